@@ -1,0 +1,34 @@
+// Three projects: the app's own code under the Expo preset (screens render with
+// @testing-library/react-native on the node platform), pure Node code (adapters,
+// desktop host, simulator), and browser flows in Debian's Chromium.
+const nodeTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/'],
+      setupFiles: ['<rootDir>/jest/setup-app.js'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: [
+        '<rootDir>/src/platform/node/**/*.test.ts',
+        '<rootDir>/desktop/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,59 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useState, type ComponentType } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { OverlayHost } from '../ui/overlay-host';
+
+import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor } from './navigation';
+import { getPages, type RouteEntry } from './routes';
+
+const Stack = createNativeStackNavigator();
+
+function optionsFor(entry: RouteEntry): NativeStackNavigationOptions {
+  const options: NativeStackNavigationOptions = {};
+  if (entry.opaque === false) {
+    options.presentation = 'transparentModal';
+    options.contentStyle = { backgroundColor: 'transparent' };
+  } else if (entry.fullScreenDialog) {
+    options.presentation = 'fullScreenModal';
+  }
+  if (entry.transition === 'slideFromLeftAndFade') options.animation = 'slide_from_left';
+  return options;
+}
+
+/** Runs the route's binding once when it is entered, before its screen is built. */
+function withBinding(entry: RouteEntry): ComponentType {
+  const { binding, screen: Screen } = entry;
+  if (!binding) return Screen;
+  function Bound() {
+    useState(binding);
+    return <Screen />;
+  }
+  Bound.displayName = `Bound(${entry.name})`;
+  return Bound;
+}
+
+const routeScreens = getPages.map((entry) => ({ entry, component: withBinding(entry), options: optionsFor(entry) }));
+
+function PushedPage() {
+  const route = useRoute();
+  const Page = pushedPageFor((route.params as { key?: string } | undefined)?.key);
+  return Page ? <Page /> : null;
+}
+
+export function AppRoot() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+        <Stack.Navigator initialRouteName="/app" screenOptions={{ headerShown: false }}>
+          {routeScreens.map(({ entry, component, options }) => (
+            <Stack.Screen key={entry.name} name={entry.name} component={component} options={options} />
+          ))}
+          <Stack.Screen name={pagePushRoute} component={PushedPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,30 @@
+/**
+ * The last line of defence: every error that no other code caught. On the
+ * phone that is React Native's global JS error handler; where that does not
+ * exist (plain Node) the process hooks serve.
+ */
+type ErrorHandler = (error: unknown, isFatal?: boolean) => void;
+
+interface ErrorUtilsLike {
+  getGlobalHandler(): ErrorHandler;
+  setGlobalHandler(handler: ErrorHandler): void;
+}
+
+export function installUncaughtErrorHook(onError: (error: unknown) => void): () => void {
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (errorUtils) {
+    const previous = errorUtils.getGlobalHandler();
+    errorUtils.setGlobalHandler((error) => onError(error));
+    return () => errorUtils.setGlobalHandler(previous);
+  }
+  if (typeof process !== 'undefined' && typeof process.on === 'function') {
+    const listener = (error: unknown) => onError(error);
+    process.on('uncaughtException', listener);
+    process.on('unhandledRejection', listener);
+    return () => {
+      process.off('uncaughtException', listener);
+      process.off('unhandledRejection', listener);
+    };
+  }
+  return () => {};
+}

@@ -1,0 +1,49 @@
+import type { ComponentType } from 'react';
+
+import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
+
+import { registerVersionCheckController } from '../settings/version-check-controller';
+
+import { App } from './launch-page';
+import { placeholderScreen } from './placeholder-screen';
+
+/** One named route: the screen it builds and, for a few, how it is presented. */
+export interface RouteEntry {
+  name: string;
+  screen: ComponentType;
+  /** false: the screen below stays visible behind this one. */
+  opaque?: boolean;
+  fullScreenDialog?: boolean;
+  transition?: 'slideFromLeftAndFade';
+  /** Run each time the route is entered, before its screen is built. */
+  binding?: () => void;
+}
+
+function page(name: string, screen?: ComponentType): RouteEntry {
+  return { name, screen: screen ?? placeholderScreen(name) };
+}
+
+/** The route table in its declared order. Screens not built yet show their route name. */
+export const getPages: readonly RouteEntry[] = [
+  page('/app', App),
+  page('/home'),
+  page('/help/connectDevicePage'),
+  page('/myDevicePage'),
+  page('/deviceSHUpdate'),
+  page('/viewfinder'),
+  page('/file'),
+  page('/setting'),
+  page('/settingSelectLanguagePage', SettingSelectLanguagePage),
+  page('/policy'),
+  page('/license'),
+  page('/contactInformation'),
+  { ...page('/versionCheck'), binding: registerVersionCheckController },
+  page('/demoModeViewfinder'),
+  page('/demoMyDevicePage'),
+  page('/firmwareUPage1'),
+  page('/firmwareUPage2'),
+  page('/firmwareUPage3'),
+  page('/firmwareUPage4'),
+  { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
+  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+];

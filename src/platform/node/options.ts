@@ -1,0 +1,20 @@
+/**
+ * Options of the node platform (tests, simulator, desktop host).
+ *
+ * `tcpMap` puts the scope's fixed addresses on this machine: a key is
+ * "host:port" as the app asks for it (a connect target such as
+ * "172.168.0.1:1234", or a listening address such as "0.0.0.0:6005"), the
+ * value the "host:port" really used (normally on 127.0.0.1). Addresses that
+ * are not in the map are used as given.
+ */
+export interface NodePlatformOptions {
+  /** Every file the platform touches lives inside this folder. */
+  dataDir: string;
+  tcpMap?: Record<string, string>;
+  /** Where the share and gallery stand-ins copy files; inside dataDir by default. */
+  outboxDir?: string;
+  /** Called for every toast, so tests and the host can see them. */
+  onToast?: (text: string) => void;
+  /** Used by the ffmpeg runner and the log channel's availability probe. */
+  ffmpegPath?: string;
+}

@@ -1,0 +1,65 @@
+import type { ChannelsPort } from './channels';
+import type { ConnectivityPort, DeviceInfoPort, PermissionsPort } from './device';
+import type { FfmpegPort } from './ffmpeg';
+import type { FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from './media-views';
+import type { PreferencesPort } from './preferences';
+import type {
+  GalleryPort,
+  HapticsPort,
+  MicrophonePort,
+  ProcessPort,
+  SharePort,
+  SystemUiPort,
+  ToastPort,
+  UrlLauncherPort,
+  WakeLockPort,
+} from './system';
+import type { TcpPort } from './tcp';
+
+/** Everything the app needs from the phone, one port a kind. */
+export interface Platform {
+  /** 'android', 'web' (the desktop preview) or 'node' (tests, simulator, host). */
+  readonly kind: 'android' | 'web' | 'node';
+  tcp: TcpPort;
+  files: FilesPort;
+  preferences: PreferencesPort;
+  http: HttpPort;
+  ffmpeg: FfmpegPort;
+  channels: ChannelsPort;
+  legacyPlayer: LegacyStreamPlayerPort;
+  videoPlayer: VideoPlayerPort;
+  textureView: TextureViewPort;
+  camera: CameraPort;
+  microphone: MicrophonePort;
+  gallery: GalleryPort;
+  share: SharePort;
+  deviceInfo: DeviceInfoPort;
+  connectivity: ConnectivityPort;
+  permissions: PermissionsPort;
+  wakeLock: WakeLockPort;
+  haptics: HapticsPort;
+  toast: ToastPort;
+  urlLauncher: UrlLauncherPort;
+  systemUi: SystemUiPort;
+  process: ProcessPort;
+  /** Switches that only the desktop host's test mode sets. */
+  readonly testFlags?: { failStartup?: boolean };
+}
+
+let installed: Platform | null = null;
+
+/** Start-up installs the platform once; tests install a fresh one per case. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform() at start-up');
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}

@@ -1,0 +1,64 @@
+export interface WakeLockPort {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';
+
+export interface HapticsPort {
+  impact(kind: HapticKind): Promise<void>;
+}
+
+export type ToastLength = 'short' | 'long';
+
+export interface ToastPort {
+  show(text: string, length?: ToastLength): void;
+}
+
+export interface UrlLauncherPort {
+  canOpen(url: string): Promise<boolean>;
+  /** Resolves false when nothing could open the address. */
+  open(url: string): Promise<boolean>;
+}
+
+export type Orientation = 'landscapeRight' | 'landscapeLeft' | 'portraitUp' | 'portraitDown';
+
+export interface SystemUiPort {
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /** Hides the status bar and keeps only the navigation bar (the bottom overlay). */
+  showOnlyNavigationBar(): Promise<void>;
+}
+
+export interface ProcessPort {
+  exit(code: number): void;
+}
+
+export interface GalleryPort {
+  /** Copies the file into the phone's gallery; resolves false when that failed. */
+  saveImage(path: string): Promise<boolean>;
+  saveVideo(path: string): Promise<boolean>;
+}
+
+export interface ShareRequest {
+  paths: string[];
+  text?: string;
+  /** Where the sheet is anchored on tablets: x, y, width, height. */
+  origin?: { x: number; y: number; width: number; height: number };
+}
+
+export interface SharePort {
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface AudioRecordingOptions {
+  sampleRate: number;
+  channels: number;
+  bitRate: number;
+}
+
+/** Records the microphone as AAC in an ADTS stream. */
+export interface MicrophonePort {
+  start(path: string, options: AudioRecordingOptions): Promise<void>;
+  /** Returns the path written, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+}

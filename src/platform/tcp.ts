@@ -1,0 +1,47 @@
+import type { Unsubscribe } from './events';
+
+/** One TCP connection. Data arrives as raw bytes; decoding is the caller's business. */
+export interface TcpSocket {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  /** Queues bytes (or UTF-8 text) for sending. Throws once the socket is destroyed. */
+  write(data: Uint8Array | string): void;
+  /** Closes the connection at once; 'close' follows. Safe to call twice. */
+  destroy(): void;
+  /** Half-closes after the queued data is sent. */
+  end(): void;
+  readonly destroyed: boolean;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
+  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+}
+
+export interface TcpServer {
+  /** The address and port actually bound (the port is real even when 0 was asked for). */
+  readonly address: string;
+  readonly port: number;
+  close(): Promise<void>;
+  on(event: 'connection', listener: (socket: TcpSocket) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'close', listener: () => void): Unsubscribe;
+}
+
+export interface TcpConnectOptions {
+  /** The attempt fails with a time-out error when no connection is made within this time. */
+  timeoutMs: number;
+}
+
+export interface TcpPort {
+  /** Binds a listening socket; rejects when the address or port cannot be bound. */
+  listen(host: string, port: number): Promise<TcpServer>;
+  /** Opens a client connection; rejects on refusal, unreachable host or time-out. */
+  connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpSocket>;
+}
+
+/** The error a connect attempt fails with when its time-out runs out. */
+export class TcpTimeoutError extends Error {
+  constructor(host: string, port: number, timeoutMs: number) {
+    super(`connection to ${host}:${port} timed out after ${timeoutMs} ms`);
+    this.name = 'TcpTimeoutError';
+  }
+}
