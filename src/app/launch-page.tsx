@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
 import { replaceNamed } from './navigation';
-import { stackOf } from './stack-of';
+import { stackOf } from '../logging/app-logger';
 
 const logo = require('../../assets/logo.png') as number;
 

@@ -10,7 +10,7 @@ import { installPlatform, platform } from '../platform/platform';
 import { installUncaughtErrorHook } from './error-hooks';
 import { initData } from './init-data';
 import { showMainInterface, showStartupFailure, Shell } from './shell';
-import { stackOf } from './stack-of';
+import { stackOf } from '../logging/app-logger';
 
 /** True once the main interface or the failure screen has been handed to the toolkit. */
 let uiLaunched = false;

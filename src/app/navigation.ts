@@ -27,7 +27,7 @@ function waitForPop(key: string): Promise<void> {
 /** Called by the navigator whenever its state changes; settles the pushes whose routes are gone. */
 export function onNavigationStateChange(): void {
   if (!navigationRef.isReady()) return;
-  const live = new Set(navigationRef.getRootState()?.routes.map((route) => route.params?.key ?? route.key) ?? []);
+  const live = new Set(navigationRef.getRootState()?.routes.map((route) => (route.params as { key?: string } | undefined)?.key ?? route.key) ?? []);
   for (const [key, resolve] of [...popWaiters]) {
     if (!live.has(key)) {
       popWaiters.delete(key);

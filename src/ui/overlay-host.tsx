@@ -1,0 +1,57 @@
+import { useStore } from '@nanostores/react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { uiColors } from './colors';
+import { ConfirmDialog } from './confirm';
+import { LoadingOverlay } from './loading';
+import { overlays, type OverlayEntry } from './overlay-store';
+
+/** Taps on the barrier are swallowed: neither the busy overlay nor the dialog closes from the backdrop. */
+function ignoreTap(): void {}
+
+function Layer({ entry }: { entry: OverlayEntry }) {
+  return (
+    <View style={styles.layer}>
+      <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={ignoreTap} testID="overlay-barrier" />
+      {entry.kind === 'loading' ? (
+        <LoadingOverlay />
+      ) : (
+        <ConfirmDialog content={entry.content} confirmLabel={entry.confirmLabel} onClose={entry.close} />
+      )}
+    </View>
+  );
+}
+
+/**
+ * Draws the busy overlay and the confirmation dialogs above every screen.
+ * The application root mounts it once. The system back action closes a
+ * dialog on top with false and is refused while the busy overlay is on top.
+ */
+export function OverlayHost() {
+  const entries = useStore(overlays);
+  const top = entries.at(-1);
+  const onBack = () => {
+    if (top?.kind === 'confirm') top.close(false);
+  };
+  return (
+    <Modal
+      transparent
+      visible={entries.length > 0}
+      animationType="none"
+      onRequestClose={onBack}
+      statusBarTranslucent
+      navigationBarTranslucent
+      supportedOrientations={['landscape-left', 'landscape-right']}
+      testID="overlay-host"
+    >
+      {entries.map((entry) => (
+        <Layer key={entry.id} entry={entry} />
+      ))}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  barrier: { backgroundColor: uiColors.barrier },
+});
