@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
+import { createElement, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/overlay-host';
@@ -38,8 +38,8 @@ const routeScreens = getPages.map((entry) => ({ entry, component: withBinding(en
 
 function PushedPage() {
   const route = useRoute();
-  const Page = pushedPageFor((route.params as { key?: string } | undefined)?.key);
-  return Page ? <Page /> : null;
+  const page = pushedPageFor((route.params as { key?: string } | undefined)?.key);
+  return page ? createElement(page) : null;
 }
 
 export function AppRoot() {

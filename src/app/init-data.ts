@@ -1,10 +1,9 @@
 import { connectDevice } from '../device-link/session';
-import { AppLogger } from '../logging/app-logger';
+import { AppLogger , stackOf } from '../logging/app-logger';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { cameras } from '../state/cameras';
 
-import { stackOf } from '../logging/app-logger';
 
 /** The phone's cameras, the device folder and the first connection to the scope; each step catches its own errors. */
 export async function initData(): Promise<void> {

@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
 import { Image, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { AppLogger } from '../logging/app-logger';
+import { AppLogger , stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
 import { replaceNamed } from './navigation';
-import { stackOf } from '../logging/app-logger';
 
 const logo = require('../../assets/logo.png') as number;
 

@@ -1,3 +1,6 @@
+import type { ConnectivityType } from '../device';
+import type { ChannelEventSource, ChannelHandlers } from './channels';
+
 /**
  * Options of the node platform (tests, simulator, desktop host).
  *
@@ -17,4 +20,16 @@ export interface NodePlatformOptions {
   onToast?: (text: string) => void;
   /** Used by the ffmpeg runner and the log channel's availability probe. */
   ffmpegPath?: string;
+  /** How long a cancelled ffmpeg run may take to finish its file after SIGINT before SIGKILL; 5000 ms by default. */
+  ffmpegCancelGraceMs?: number;
+  /** Method handlers by channel, then method, beside (or replacing) the log channel's "isFfmpegKitAvailable". */
+  channelHandlers?: ChannelHandlers;
+  /** Event channels by name; listen() on any other channel delivers nothing. */
+  channelEventSources?: Record<string, ChannelEventSource>;
+  /** The package.json whose "version" the package information reports; "1.0.0" without it. */
+  packageJsonPath?: string;
+  /** The network kinds the connectivity stand-in reports; ['wifi'] by default. */
+  connectivity?: ConnectivityType[];
+  /** Called when the app asks the process to exit; the real process never exits. */
+  onExit?: (code: number) => void;
 }

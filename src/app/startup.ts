@@ -1,0 +1,96 @@
+import { setServer } from '../device-link/session';
+import { restoreUILanguage } from '../i18n';
+import { bootstrapMediaBackend } from '../live-view/media-backend';
+import { AppLifecycleLogger, AppLogger , stackOf } from '../logging/app-logger';
+import { platform } from '../platform/platform';
+
+import { installUncaughtErrorHook } from './error-hooks';
+import { initData } from './init-data';
+import { showMainInterface, showStartupFailure } from './shell';
+
+/** True once the main interface or the failure screen has been handed to the toolkit. */
+let uiLaunched = false;
+
+export function isUiLaunched(): boolean {
+  return uiLaunched;
+}
+
+/**
+ * The uncaught-error hook: before launch it shows the failure screen (once),
+ * after launch it only logs.
+ */
+export function onUncaughtError(error: unknown): void {
+  void AppLogger.log('app.zone.error', { error, stackTrace: stackOf(error) });
+  if (uiLaunched) return;
+  uiLaunched = true;
+  try {
+    showStartupFailure(error);
+  } catch (renderError) {
+    void AppLogger.log('app.startupFailure.render.failed', { error: renderError, stackTrace: stackOf(renderError) });
+  }
+}
+
+/** Keeps the status bar hidden even after the system has shown it again. */
+export const systemBarIntervalMs = 1500;
+
+function startSystemBarTimer(): void {
+  setInterval(() => {
+    platform()
+      .systemUi.showOnlyNavigationBar()
+      .catch(() => undefined);
+  }, systemBarIntervalMs);
+}
+
+/** Step 7: the framework's hook is the root's error boundary (see shell.tsx); this checks the host's test switch. */
+function installToolkitErrorHooks(): void {
+  if (platform().testFlags?.failStartup) {
+    throw new Error('Start-up failure forced by the desktop host (test mode)');
+  }
+}
+
+/**
+ * Start-up in its fixed order, inside the guarded zone: every error that no
+ * step catches goes to the uncaught-error hook.
+ */
+export async function startApp(): Promise<void> {
+  installUncaughtErrorHook(onUncaughtError);
+  try {
+    await AppLogger.init();
+    AppLifecycleLogger.instance.register();
+    void AppLogger.log('app.main.start');
+    try {
+      await restoreUILanguage();
+    } catch (error) {
+      void AppLogger.log('app.language.restore.failed', { error, stackTrace: stackOf(error) });
+    }
+    await bootstrapMediaBackend();
+    installToolkitErrorHooks();
+
+    void AppLogger.log('app.orientation.set.start');
+    try {
+      await platform().systemUi.setPreferredOrientations(['landscapeRight', 'landscapeLeft']);
+      void AppLogger.log('app.orientation.set.completed');
+    } catch (error) {
+      void AppLogger.log('app.orientation.set.failed', { error, stackTrace: stackOf(error) });
+    }
+
+    startSystemBarTimer();
+
+    void AppLogger.log('app.initData.dispatch');
+    void initData();
+    void AppLogger.log('app.setServer.dispatch');
+    void setServer();
+
+    void AppLogger.log('app.runApp.start');
+    showMainInterface();
+    uiLaunched = true;
+    void AppLogger.log('app.runApp.completed');
+  } catch (error) {
+    onUncaughtError(error);
+  }
+}
+
+/** For tests that drive start-up more than once. */
+export function resetUiLaunchedForTests(): void {
+  uiLaunched = false;
+}

@@ -1,0 +1,54 @@
+import type { FfmpegPort } from '../ffmpeg';
+import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
+import type { Platform } from '../platform';
+import type { MicrophonePort } from '../system';
+import { unavailablePort } from '../unavailable';
+
+import { createNativeCamera } from './camera';
+import { createNativeChannels } from './channels';
+import { createNativeConnectivity } from './connectivity';
+import { createNativeDeviceInfo } from './device-info';
+import { createNativeFiles } from './files';
+import { createNativeGallery } from './gallery';
+import { createNativeHaptics } from './haptics';
+import { createNativeHttp } from './http';
+import { createNativePermissions } from './permissions';
+import { createNativePreferences } from './preferences';
+import { createNativeProcess } from './process';
+import { createNativeShare } from './share';
+import { createNativeSystemUi } from './system-ui';
+import { createNativeTcp } from './tcp';
+import { createNativeToast } from './toast';
+import { createNativeUrlLauncher } from './url-launcher';
+import { createNativeWakeLock } from './wake-lock';
+
+/** The phone's platform: every port on Android's own facilities. */
+export function createNativePlatform(): Platform {
+  const files = createNativeFiles();
+  return {
+    kind: 'android',
+    tcp: createNativeTcp(),
+    files,
+    preferences: createNativePreferences(),
+    http: createNativeHttp(files),
+    // The media pieces come with their own work: until then a call fails loudly.
+    ffmpeg: unavailablePort<FfmpegPort>('ffmpeg'),
+    channels: createNativeChannels(),
+    legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
+    videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    textureView: unavailablePort<TextureViewPort>('textureView'),
+    camera: createNativeCamera(),
+    microphone: unavailablePort<MicrophonePort>('microphone'),
+    gallery: createNativeGallery(),
+    share: createNativeShare(),
+    deviceInfo: createNativeDeviceInfo(),
+    connectivity: createNativeConnectivity(),
+    permissions: createNativePermissions(),
+    wakeLock: createNativeWakeLock(),
+    haptics: createNativeHaptics(),
+    toast: createNativeToast(),
+    urlLauncher: createNativeUrlLauncher(),
+    systemUi: createNativeSystemUi(),
+    process: createNativeProcess(),
+  };
+}

@@ -1,0 +1,174 @@
+import TcpSockets from 'react-native-tcp-socket';
+
+import { ListenerSet } from '../events';
+import { TcpTimeoutError, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
+
+type LibrarySocket = ReturnType<typeof TcpSockets.createConnection>;
+type LibraryServer = ReturnType<typeof TcpSockets.createServer>;
+
+/** The library reports native failures as plain messages; the port speaks Error. */
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+const encoder = new TextEncoder();
+
+function asBytes(chunk: Uint8Array | string): Uint8Array {
+  if (typeof chunk === 'string') return encoder.encode(chunk);
+  // A Buffer is a Uint8Array subclass; hand on a plain view of the same bytes.
+  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+/**
+ * Wraps one library socket. Listeners go on at once, so no event that the
+ * native side sends after the wrap is lost before the owner subscribes.
+ *
+ * The library has no half-close: its end() closes the connection, and it runs
+ * on a different native thread from the writes, so it could overtake data
+ * still queued. end() therefore waits until every queued write is reported
+ * written, then closes.
+ */
+function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: number): TcpSocket {
+  const data = new ListenerSet<[Uint8Array]>();
+  const closed = new ListenerSet<[boolean]>();
+  const errors = new ListenerSet<[Error]>();
+  let isClosed = false;
+  let ending = false;
+  let pendingWrites = 0;
+
+  socket.on('data', (chunk) => data.emit(asBytes(chunk)));
+  socket.on('error', (error) => errors.emit(asError(error)));
+  socket.on('close', (hadError) => {
+    if (isClosed) return;
+    isClosed = true;
+    closed.emit(Boolean(hadError));
+  });
+
+  const finishEnd = () => {
+    if (!isClosed && !socket.destroyed) socket.end();
+  };
+
+  return {
+    get remoteAddress() {
+      return socket.remoteAddress ?? fallbackHost;
+    },
+    get remotePort() {
+      return socket.remotePort ?? fallbackPort;
+    },
+    get destroyed() {
+      return isClosed || socket.destroyed;
+    },
+    write(chunk) {
+      if (isClosed || socket.destroyed) throw new Error('socket is destroyed');
+      if (ending) throw new Error('socket is ending: write after end');
+      pendingWrites += 1;
+      socket.write(chunk, undefined, () => {
+        pendingWrites -= 1;
+        if (ending && pendingWrites === 0) finishEnd();
+      });
+    },
+    end() {
+      if (ending) return;
+      ending = true;
+      if (pendingWrites === 0) finishEnd();
+    },
+    destroy() {
+      socket.destroy();
+    },
+    on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void) {
+      switch (event) {
+        case 'data':
+          return data.add(listener as (chunk: Uint8Array) => void);
+        case 'close':
+          return closed.add(listener as (hadError: boolean) => void);
+        case 'error':
+          return errors.add(listener as (error: Error) => void);
+      }
+    },
+  } as TcpSocket;
+}
+
+function wrapServer(server: LibraryServer, host: string, port: number): TcpServer {
+  const connections = new ListenerSet<[TcpSocket]>();
+  const errors = new ListenerSet<[Error]>();
+  const closed = new ListenerSet<[]>();
+
+  server.on('connection', (socket) => {
+    connections.emit(wrapSocket(socket, socket.remoteAddress ?? '', socket.remotePort ?? 0));
+  });
+  server.on('error', (error) => errors.emit(asError(error)));
+  server.on('close', () => closed.emit());
+
+  const bound = server.address();
+  return {
+    address: bound?.address ?? host,
+    port: bound?.port ?? port,
+    /**
+     * Stops accepting at once. Connections already made stay up and are
+     * their owners' to end; the library's own 'close' (forwarded to 'close'
+     * listeners) comes only after the last of them has gone.
+     */
+    async close() {
+      // A server that is not listening any more answers with an error; closing twice is harmless.
+      server.close(() => undefined);
+    },
+    on(event: 'connection' | 'error' | 'close', listener: (...args: never[]) => void) {
+      switch (event) {
+        case 'connection':
+          return connections.add(listener as (socket: TcpSocket) => void);
+        case 'error':
+          return errors.add(listener as (error: Error) => void);
+        case 'close':
+          return closed.add(listener as () => void);
+      }
+    },
+  } as TcpServer;
+}
+
+export function createNativeTcp(): TcpPort {
+  return {
+    listen(host, port) {
+      return new Promise<TcpServer>((resolve, reject) => {
+        const server = TcpSockets.createServer();
+        const onError = (error: unknown) => {
+          server.off('listening', onListening);
+          reject(asError(error));
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          resolve(wrapServer(server, host, port));
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen({ host, port });
+      });
+    },
+
+    connect(host, port, { timeoutMs }) {
+      return new Promise<TcpSocket>((resolve, reject) => {
+        let settled = false;
+        const socket = TcpSockets.createConnection({ host, port }, () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          socket.off('error', onError);
+          resolve(wrapSocket(socket, host, port));
+        });
+        const onError = (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(asError(error));
+        };
+        const timer = setTimeout(() => {
+          if (settled) return;
+          settled = true;
+          socket.off('error', onError);
+          socket.destroy();
+          reject(new TcpTimeoutError(host, port, timeoutMs));
+        }, timeoutMs);
+        socket.once('error', onError);
+      });
+    },
+  };
+}

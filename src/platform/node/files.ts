@@ -1,0 +1,227 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import type { FileStat, FilesPort, FileWriter, WriteTextOptions } from '../files';
+
+/** A path that would reach outside the platform's data folder. */
+export class OutsideRootError extends Error {
+  readonly code = 'EOUTSIDE';
+
+  constructor(
+    readonly path: string,
+    readonly root: string,
+    reason: string,
+  ) {
+    super(`refused "${path}": ${reason} (only paths inside ${root} are allowed)`);
+    this.name = 'OutsideRootError';
+  }
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = nodePath.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !nodePath.isAbsolute(relative));
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The real location of a path that may not exist yet: the real path of its
+ * nearest existing ancestor with the missing rest appended. Returns null when
+ * a link on the way points nowhere, since where a write through it would land
+ * cannot be checked.
+ */
+async function realLocation(absolute: string): Promise<string | null> {
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return nodePath.join(await fs.realpath(current), ...missing);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const exists = await fs.lstat(current).then(
+      () => true,
+      () => false,
+    );
+    if (exists) return null; // a dangling symbolic link
+    const parent = nodePath.dirname(current);
+    if (parent === current) return nodePath.join(current, ...missing);
+    missing.unshift(nodePath.basename(current));
+    current = parent;
+  }
+}
+
+/**
+ * Resolves an absolute path and checks that it stays inside `root`, both as
+ * written (no ".." way out) and on disk (no symbolic link leading out).
+ * Returns the normalised path; throws OutsideRootError otherwise.
+ */
+export async function resolveInsideRoot(root: string, path: string): Promise<string> {
+  const resolvedRoot = nodePath.resolve(root);
+  if (typeof path !== 'string' || path.length === 0 || !nodePath.isAbsolute(path)) {
+    throw new OutsideRootError(String(path), resolvedRoot, 'not an absolute path');
+  }
+  const resolved = nodePath.resolve(path);
+  if (!isInside(resolvedRoot, resolved)) {
+    throw new OutsideRootError(path, resolvedRoot, 'it lies outside the data folder');
+  }
+  const [realRoot, realTarget] = await Promise.all([realLocation(resolvedRoot), realLocation(resolved)]);
+  if (realRoot === null || realTarget === null) {
+    throw new OutsideRootError(path, resolvedRoot, 'a symbolic link on the way points nowhere');
+  }
+  if (!isInside(realRoot, realTarget)) {
+    throw new OutsideRootError(path, resolvedRoot, 'a symbolic link leads outside the data folder');
+  }
+  return resolved;
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** open, write, fsync when asked, close: so a flushed write is on storage when the call completes. */
+async function writeFileWith(path: string, flags: 'w' | 'a', bytes: Uint8Array, options?: WriteTextOptions): Promise<void> {
+  const handle = await fs.open(path, flags);
+  try {
+    // With 'a' the whole buffer goes in one write(2), so concurrent appends never interleave within a line.
+    await writeAll(handle, bytes);
+    if (options?.flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+export function createNodeFiles(dataDir: string): FilesPort {
+  const root = nodePath.resolve(dataDir);
+  const inside = (path: string): Promise<string> => resolveInsideRoot(root, path);
+  const directory = async (name: string): Promise<string> => {
+    const path = nodePath.join(root, name);
+    await fs.mkdir(path, { recursive: true });
+    return path;
+  };
+
+  return {
+    documentsDirectory: () => directory('documents'),
+    temporaryDirectory: () => directory('tmp'),
+
+    async exists(path) {
+      return (await this.stat(path)) !== null;
+    },
+
+    async stat(path): Promise<FileStat | null> {
+      const target = await inside(path);
+      try {
+        const stats = await fs.stat(target);
+        return { isDirectory: stats.isDirectory(), size: stats.size, modifiedMs: stats.mtimeMs };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+
+    async list(directoryPath) {
+      const names = await fs.readdir(await inside(directoryPath));
+      return names.sort();
+    },
+
+    async mkdir(path, options) {
+      await fs.mkdir(await inside(path), { recursive: options?.recursive ?? false });
+    },
+
+    async readText(path) {
+      return fs.readFile(await inside(path), 'utf8');
+    },
+
+    async readBytes(path) {
+      return asBytes(await fs.readFile(await inside(path)));
+    },
+
+    async writeText(path, text, options) {
+      await writeFileWith(await inside(path), 'w', utf8(text), options);
+    },
+
+    async writeBytes(path, bytes, options) {
+      await writeFileWith(await inside(path), 'w', bytes, options);
+    },
+
+    async appendText(path, text, options) {
+      await writeFileWith(await inside(path), 'a', utf8(text), options);
+    },
+
+    async appendBytes(path, bytes, options) {
+      await writeFileWith(await inside(path), 'a', bytes, options);
+    },
+
+    async rename(from, to) {
+      const [source, destination] = await Promise.all([inside(from), inside(to)]);
+      await fs.rename(source, destination);
+    },
+
+    async copy(from, to) {
+      const [source, destination] = await Promise.all([inside(from), inside(to)]);
+      await fs.copyFile(source, destination);
+    },
+
+    async delete(path) {
+      await fs.rm(await inside(path), { recursive: true, force: true });
+    },
+
+    async openWrite(path): Promise<FileWriter> {
+      const target = await inside(path);
+      const handle = await fs.open(target, 'w');
+      // FileHandle writes must not overlap, so each waits for the one before.
+      let queue: Promise<void> = Promise.resolve();
+      let finished = false;
+      let handleClosed = false;
+      const enqueue = (step: () => Promise<void>): Promise<void> => {
+        const next = queue.then(step);
+        queue = next.catch(() => undefined);
+        return next;
+      };
+      const closeHandle = async (): Promise<void> => {
+        if (handleClosed) return;
+        handleClosed = true;
+        await handle.close();
+      };
+      const ensureOpen = (): void => {
+        if (finished) throw new Error(`${target} is already closed`);
+      };
+      return {
+        async write(bytes) {
+          ensureOpen();
+          return enqueue(() => writeAll(handle, bytes));
+        },
+        async close() {
+          ensureOpen();
+          finished = true;
+          return enqueue(async () => {
+            try {
+              await handle.sync();
+            } finally {
+              await closeHandle();
+            }
+          });
+        },
+        async abort() {
+          finished = true;
+          await queue;
+          await closeHandle().catch(() => undefined);
+          await fs.rm(target, { force: true });
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import * as nodePath from 'node:path';
+
+import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
+import type { Platform } from '../platform';
+import type { MicrophonePort } from '../system';
+import { unavailablePort } from '../unavailable';
+import { createNodeChannels } from './channels';
+import { createConnectivity, createDeviceInfo, createPermissions } from './device';
+import { createNodeFfmpeg } from './ffmpeg';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
+import type { NodePlatformOptions } from './options';
+import { createNodePreferences } from './preferences';
+import {
+  createGallery,
+  createHaptics,
+  createProcess,
+  createRecorded,
+  createShare,
+  createSystemUi,
+  createToast,
+  createUrlLauncher,
+  createWakeLock,
+  type NodeRecorded,
+} from './stand-ins';
+import { createNodeTcp } from './tcp';
+
+export type { ChannelEventSource, ChannelHandlers, ChannelMethodHandler } from './channels';
+export { LOG_CHANNEL } from './channels';
+export { OutsideRootError, resolveInsideRoot } from './files';
+export { parseStatisticsLine } from './ffmpeg';
+export type { NodePlatformOptions } from './options';
+export { PREFERENCES_FILE_NAME } from './preferences';
+export type {
+  NodeRecorded,
+  RecordedGallerySave,
+  RecordedShare,
+  RecordedSystemUiCall,
+  RecordedToast,
+} from './stand-ins';
+export { mapAddress, parseHostPort } from './tcp';
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** What the stand-ins of the phone's facilities saw. */
+  readonly recorded: NodeRecorded;
+  /** Closes every server, socket, request and ffmpeg run this platform opened, and waits for pending preference writes. */
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  if (!nodePath.isAbsolute(options.dataDir)) {
+    throw new Error(`dataDir must be an absolute path, got "${options.dataDir}"`);
+  }
+  const dataDir = nodePath.resolve(options.dataDir);
+  const outboxDir = nodePath.resolve(options.outboxDir ?? nodePath.join(dataDir, 'outbox'));
+  const recorded = createRecorded();
+
+  const tcp = createNodeTcp({ tcpMap: options.tcpMap });
+  const files = createNodeFiles(dataDir);
+  const preferences = createNodePreferences(dataDir);
+  const http = createNodeHttp(dataDir, files);
+  const ffmpeg = createNodeFfmpeg({ ffmpegPath: options.ffmpegPath, cancelGraceMs: options.ffmpegCancelGraceMs });
+  const channels = createNodeChannels({
+    ffmpeg,
+    handlers: options.channelHandlers,
+    eventSources: options.channelEventSources,
+  });
+
+  return {
+    kind: 'node',
+    recorded,
+    tcp,
+    files,
+    preferences,
+    http,
+    ffmpeg,
+    channels,
+    legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
+    videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    textureView: unavailablePort<TextureViewPort>('textureView'),
+    camera: unavailablePort<CameraPort>('camera'),
+    microphone: unavailablePort<MicrophonePort>('microphone'),
+    gallery: createGallery(recorded, dataDir, outboxDir),
+    share: createShare(recorded, dataDir, outboxDir),
+    deviceInfo: createDeviceInfo(options.packageJsonPath),
+    connectivity: createConnectivity(options.connectivity),
+    permissions: createPermissions(),
+    wakeLock: createWakeLock(recorded),
+    haptics: createHaptics(recorded),
+    toast: createToast(recorded, options.onToast),
+    urlLauncher: createUrlLauncher(recorded),
+    systemUi: createSystemUi(recorded),
+    process: createProcess(recorded, options.onExit),
+
+    async dispose() {
+      http.dispose();
+      await Promise.all([tcp.dispose(), ffmpeg.dispose(), preferences.settled()]);
+    },
+  };
+}

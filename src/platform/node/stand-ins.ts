@@ -1,0 +1,167 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import type {
+  GalleryPort,
+  HapticKind,
+  HapticsPort,
+  Orientation,
+  ProcessPort,
+  SharePort,
+  ShareRequest,
+  SystemUiPort,
+  ToastLength,
+  ToastPort,
+  UrlLauncherPort,
+  WakeLockPort,
+} from '../system';
+import { resolveInsideRoot } from './files';
+
+export interface RecordedToast {
+  text: string;
+  length: ToastLength;
+}
+
+export interface RecordedGallerySave {
+  kind: 'image' | 'video';
+  sourcePath: string;
+  /** Where the copy went; null when the save failed. */
+  savedPath: string | null;
+}
+
+export interface RecordedShare {
+  request: ShareRequest;
+  /** The copies in the share outbox, in the order of request.paths. */
+  copiedPaths: string[];
+}
+
+export type RecordedSystemUiCall =
+  | { method: 'setPreferredOrientations'; orientations: Orientation[] }
+  | { method: 'showOnlyNavigationBar' };
+
+/** What the stand-ins of the phone's facilities were asked to do, in order. */
+export interface NodeRecorded {
+  toasts: RecordedToast[];
+  haptics: HapticKind[];
+  wakeLock: { enabled: boolean; history: ('enable' | 'disable')[] };
+  shares: RecordedShare[];
+  gallery: RecordedGallerySave[];
+  openedUrls: string[];
+  systemUi: RecordedSystemUiCall[];
+  exitCodes: number[];
+}
+
+export function createRecorded(): NodeRecorded {
+  return {
+    toasts: [],
+    haptics: [],
+    wakeLock: { enabled: false, history: [] },
+    shares: [],
+    gallery: [],
+    openedUrls: [],
+    systemUi: [],
+    exitCodes: [],
+  };
+}
+
+export function createToast(recorded: NodeRecorded, onToast?: (text: string) => void): ToastPort {
+  return {
+    show(text, length = 'short') {
+      recorded.toasts.push({ text, length });
+      onToast?.(text);
+    },
+  };
+}
+
+export function createHaptics(recorded: NodeRecorded): HapticsPort {
+  return {
+    async impact(kind) {
+      recorded.haptics.push(kind);
+    },
+  };
+}
+
+export function createWakeLock(recorded: NodeRecorded): WakeLockPort {
+  return {
+    async enable() {
+      recorded.wakeLock.enabled = true;
+      recorded.wakeLock.history.push('enable');
+    },
+    async disable() {
+      recorded.wakeLock.enabled = false;
+      recorded.wakeLock.history.push('disable');
+    },
+  };
+}
+
+/** Copies a file from the data folder into an outbox folder, keeping its name. */
+async function copyInto(dataDir: string, folder: string, path: string): Promise<string> {
+  const source = await resolveInsideRoot(dataDir, path);
+  await fs.mkdir(folder, { recursive: true });
+  const destination = nodePath.join(folder, nodePath.basename(source));
+  await fs.copyFile(source, destination);
+  return destination;
+}
+
+export function createGallery(recorded: NodeRecorded, dataDir: string, outboxDir: string): GalleryPort {
+  const folder = nodePath.join(outboxDir, 'gallery');
+  const save = async (kind: 'image' | 'video', sourcePath: string): Promise<boolean> => {
+    const savedPath = await copyInto(dataDir, folder, sourcePath).catch(() => null);
+    recorded.gallery.push({ kind, sourcePath, savedPath });
+    return savedPath !== null;
+  };
+  return {
+    saveImage: (path) => save('image', path),
+    saveVideo: (path) => save('video', path),
+  };
+}
+
+export function createShare(recorded: NodeRecorded, dataDir: string, outboxDir: string): SharePort {
+  const folder = nodePath.join(outboxDir, 'share');
+  return {
+    async share(request) {
+      const copiedPaths: string[] = [];
+      for (const path of request.paths) copiedPaths.push(await copyInto(dataDir, folder, path));
+      recorded.shares.push({
+        request: { ...request, paths: [...request.paths], origin: request.origin && { ...request.origin } },
+        copiedPaths,
+      });
+    },
+  };
+}
+
+const OPENABLE = /^(https?:\/\/|tel:|mailto:)/i;
+
+export function createUrlLauncher(recorded: NodeRecorded): UrlLauncherPort {
+  return {
+    async canOpen(url) {
+      return OPENABLE.test(url);
+    },
+    async open(url) {
+      if (!OPENABLE.test(url)) return false;
+      recorded.openedUrls.push(url);
+      return true;
+    },
+  };
+}
+
+export function createSystemUi(recorded: NodeRecorded): SystemUiPort {
+  return {
+    async setPreferredOrientations(orientations) {
+      recorded.systemUi.push({ method: 'setPreferredOrientations', orientations: [...orientations] });
+    },
+    async showOnlyNavigationBar() {
+      recorded.systemUi.push({ method: 'showOnlyNavigationBar' });
+    },
+  };
+}
+
+/** Records the exit code; the real process (a test runner, the desktop host) goes on. */
+export function createProcess(recorded: NodeRecorded, onExit?: (code: number) => void): ProcessPort {
+  return {
+    exit(code) {
+      recorded.exitCodes.push(code);
+      onExit?.(code);
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+
+import type { TcpSocket } from '../tcp';
+import { TcpTimeoutError } from '../tcp';
+import { createNodeTcp, type NodeTcp } from './tcp';
+
+/** Resolves once `count` bytes have arrived, with every chunk as delivered. */
+function collect(socket: TcpSocket, count: number): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  return new Promise((resolve) => {
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      if (chunks.reduce((sum, c) => sum + c.byteLength, 0) >= count) resolve(chunks);
+    });
+  });
+}
+
+function concat(chunks: Uint8Array[]): number[] {
+  return chunks.flatMap((chunk) => [...chunk]);
+}
+
+function nextConnection(server: { on(event: 'connection', l: (s: TcpSocket) => void): () => void }): Promise<TcpSocket> {
+  return new Promise((resolve) => {
+    const off = server.on('connection', (socket) => {
+      off();
+      resolve(socket);
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+let tcp: NodeTcp;
+const others: { dispose(): Promise<void> }[] = [];
+
+afterEach(async () => {
+  await tcp?.dispose();
+  await Promise.all(others.splice(0).map((other) => other.dispose()));
+});
+
+test('connects through a mapped scope address and reports the address the app asked for', async () => {
+  const host = createNodeTcp();
+  others.push(host);
+  const server = await host.listen('127.0.0.1', 0);
+  tcp = createNodeTcp({ tcpMap: { '172.168.0.1:1234': `127.0.0.1:${server.port}` } });
+
+  const accepted = nextConnection(server);
+  const client = await tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
+  const peer = await accepted;
+
+  expect([client.remoteAddress, client.remotePort]).toEqual(['172.168.0.1', 1234]);
+  expect(peer.remoteAddress).toBe('127.0.0.1');
+  expect(peer.remotePort).toBeGreaterThan(0);
+  expect(peer.remotePort).not.toBe(server.port);
+
+  const received = collect(peer, 12);
+  client.write('{"msg_id":1}');
+  expect(Buffer.from(concat(await received)).toString('utf8')).toBe('{"msg_id":1}');
+
+  const answer = collect(client, 3);
+  peer.write(new Uint8Array([0, 255, 10]));
+  expect(concat(await answer)).toEqual([0, 255, 10]);
+});
+
+test('listens on a mapped handshake address and reports the address and port really bound', async () => {
+  tcp = createNodeTcp({ tcpMap: { '0.0.0.0:6005': '127.0.0.1:0' } });
+  const server = await tcp.listen('0.0.0.0', 6005);
+  expect(server.address).toBe('127.0.0.1');
+  expect(server.port).toBeGreaterThan(0);
+  expect(server.port).not.toBe(6005);
+
+  const accepted = nextConnection(server);
+  const raw = net.connect(server.port, '127.0.0.1');
+  const peer = await accepted;
+  const received = collect(peer, 5);
+  raw.write('hello');
+  expect(Buffer.from(concat(await received)).toString()).toBe('hello');
+  raw.destroy();
+});
+
+test('delivers raw bytes in order, without holding back a UTF-8 character split across writes', async () => {
+  tcp = createNodeTcp();
+  const server = await tcp.listen('127.0.0.1', 0);
+  const accepted = nextConnection(server);
+  const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+  const peer = await accepted;
+
+  const first = collect(peer, 2);
+  client.write(new Uint8Array([0xe2, 0x82])); // the first two bytes of "€"
+  const firstChunks = await first;
+  expect(concat(firstChunks)).toEqual([0xe2, 0x82]);
+  expect(firstChunks[0]).toBeInstanceOf(Uint8Array);
+
+  const rest = collect(peer, 4);
+  client.write(new Uint8Array([0xac]));
+  client.write('é!');
+  expect(concat(await rest)).toEqual([0xac, 0xc3, 0xa9, 0x21]);
+});
+
+test('keeps bytes that arrive before anyone listens for them', async () => {
+  tcp = createNodeTcp();
+  const server = await tcp.listen('127.0.0.1', 0);
+  server.on('connection', (socket) => {
+    socket.write('early');
+    socket.end();
+  });
+  const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+  await new Promise((resolve) => client.on('close', resolve));
+
+  const late = await collect(client, 5);
+  expect(Buffer.from(concat(late)).toString()).toBe('early');
+});
+
+test('reports a reset connection as an error followed by a close', async () => {
+  tcp = createNodeTcp();
+  const raw = net.createServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
+  others.push({ dispose: () => new Promise((resolve) => raw.close(() => resolve())) });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+
+  const client = await tcp.connect('127.0.0.1', (raw.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+  const events: string[] = [];
+  client.on('error', (error) => events.push(`error:${(error as NodeJS.ErrnoException).code}`));
+  const closed = new Promise<void>((resolve) =>
+    client.on('close', (hadError) => {
+      events.push(`close:${hadError}`);
+      resolve();
+    }),
+  );
+  client.write('reset me');
+  await closed;
+
+  expect(events).toEqual(['error:ECONNRESET', 'close:true']);
+  expect(client.destroyed).toBe(true);
+  expect(() => client.write('late')).toThrow(/closed/);
+});
+
+test('rejects a refused connection with the refusal', async () => {
+  const port = await freePort();
+  tcp = createNodeTcp({ tcpMap: { '172.168.0.1:1234': `127.0.0.1:${port}` } });
+  await expect(tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 })).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
+});
+
+/**
+ * A listener that never accepts, with a backlog of zero: once its queue holds
+ * one connection, Linux drops further SYNs, so the next attempt hangs until
+ * its time-out, deterministically and on loopback only.
+ */
+async function startSilentListener(): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn('python3', [
+    '-c',
+    'import socket,sys,time\n' +
+      's=socket.socket()\n' +
+      "s.bind(('127.0.0.1',0))\n" +
+      's.listen(0)\n' +
+      'print(s.getsockname()[1],flush=True)\n' +
+      'sys.stdin.read()\n',
+  ]);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  return { port, child };
+}
+
+test('gives up a connection after its time-out with a TcpTimeoutError naming the asked address', async () => {
+  const { port, child } = await startSilentListener();
+  others.push({
+    dispose: async () => {
+      child.stdin?.end();
+      await new Promise((resolve) => child.once('close', resolve));
+    },
+  });
+  tcp = createNodeTcp({ tcpMap: { '172.168.0.1:1234': `127.0.0.1:${port}` } });
+
+  // The first attempts fill the queue; one of the next few must then time out.
+  let failure: unknown = null;
+  for (let attempt = 0; attempt < 4 && failure === null; attempt += 1) {
+    await tcp.connect('172.168.0.1', 1234, { timeoutMs: 300 }).catch((error: unknown) => {
+      failure = error;
+    });
+  }
+  expect(failure).toBeInstanceOf(TcpTimeoutError);
+  expect((failure as Error).message).toBe('connection to 172.168.0.1:1234 timed out after 300 ms');
+});
+
+test('closing a server frees its port but keeps the connections it accepted', async () => {
+  tcp = createNodeTcp();
+  const server = await tcp.listen('127.0.0.1', 0);
+  const closed = jest.fn();
+  server.on('close', closed);
+  const accepted = nextConnection(server);
+  const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+  const peer = await accepted;
+
+  await server.close();
+  expect(closed).toHaveBeenCalledTimes(1);
+  const again = await tcp.listen('127.0.0.1', server.port);
+  expect(again.port).toBe(server.port);
+
+  const received = collect(peer, 5);
+  client.write('still');
+  expect(Buffer.from(concat(await received)).toString()).toBe('still');
+});
+
+test('dispose closes every server and socket it opened', async () => {
+  tcp = createNodeTcp();
+  const server = await tcp.listen('127.0.0.1', 0);
+  const accepted = nextConnection(server);
+  const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+  const peer = await accepted;
+
+  await tcp.dispose();
+
+  expect(client.destroyed).toBe(true);
+  expect(peer.destroyed).toBe(true);
+  const probe = createNodeTcp();
+  others.push(probe);
+  await expect(probe.connect('127.0.0.1', server.port, { timeoutMs: 2000 })).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
+});

@@ -1,0 +1,235 @@
+import * as net from 'node:net';
+
+import { ListenerSet, type Unsubscribe } from '../events';
+import { TcpTimeoutError, type TcpConnectOptions, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+/** A TcpPort that also closes everything it opened. */
+export interface NodeTcp extends TcpPort {
+  dispose(): Promise<void>;
+}
+
+/** Splits "host:port" (IPv6 hosts in brackets: "[::1]:21"). */
+export function parseHostPort(text: string): HostPort {
+  const match = /^(?:\[([^\]]+)\]|([^:]*)):(\d{1,5})$/.exec(text.trim());
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || port > 65535) throw new Error(`not a "host:port" address: "${text}"`);
+  return { host: match[1] ?? match[2] ?? '', port };
+}
+
+/** Looks "host:port" up in the address map; addresses that are not in it are used as given. */
+export function mapAddress(map: Record<string, string> | undefined, host: string, port: number): HostPort {
+  const target = map?.[`${host}:${port}`];
+  return target === undefined ? { host, port } : parseHostPort(target);
+}
+
+class NodeTcpSocket implements TcpSocket {
+  private readonly dataListeners = new ListenerSet<[Uint8Array]>();
+  private readonly closeListeners = new ListenerSet<[boolean]>();
+  private readonly errorListeners = new ListenerSet<[Error]>();
+  /** Bytes that arrived before anyone listened, handed over to the first data listener. */
+  private pending: Uint8Array[] | null = [];
+  readonly closed: Promise<void>;
+
+  constructor(
+    private readonly socket: net.Socket,
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {
+    socket.on('data', (chunk: Buffer) => {
+      // A copy, so the bytes stay as they were whatever Node does with its buffer afterwards.
+      const bytes = new Uint8Array(chunk);
+      if (this.pending) this.pending.push(bytes);
+      else this.dataListeners.emit(bytes);
+    });
+    // Always listened to: an unlistened socket error would take the whole process down.
+    socket.on('error', (error) => this.errorListeners.emit(error));
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (hadError) => {
+        this.closeListeners.emit(hadError);
+        resolve();
+      });
+    });
+  }
+
+  get destroyed(): boolean {
+    return this.socket.destroyed;
+  }
+
+  write(data: Uint8Array | string): void {
+    if (this.socket.destroyed || this.socket.writableEnded) {
+      throw new Error(`socket to ${this.remoteAddress}:${this.remotePort} is closed`);
+    }
+    if (typeof data === 'string') this.socket.write(data, 'utf8');
+    else this.socket.write(data);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  end(): void {
+    this.socket.end();
+  }
+
+  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
+  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void): Unsubscribe {
+    switch (event) {
+      case 'data': {
+        const off = this.dataListeners.add(listener as (chunk: Uint8Array) => void);
+        this.flushPending();
+        return off;
+      }
+      case 'close':
+        return this.closeListeners.add(listener as (hadError: boolean) => void);
+      case 'error':
+        return this.errorListeners.add(listener as (error: Error) => void);
+    }
+  }
+
+  private flushPending(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    // Later, so the caller has finished subscribing; no socket event can run in between.
+    if (pending.length > 0) queueMicrotask(() => pending.forEach((bytes) => this.dataListeners.emit(bytes)));
+  }
+}
+
+class NodeTcpServer implements TcpServer {
+  private readonly connectionListeners = new ListenerSet<[TcpSocket]>();
+  private readonly errorListeners = new ListenerSet<[Error]>();
+  private readonly closeListeners = new ListenerSet<[]>();
+  private closeEmitted = false;
+
+  constructor(
+    private readonly server: net.Server,
+    readonly address: string,
+    readonly port: number,
+    private readonly track: (socket: NodeTcpSocket) => void,
+  ) {
+    server.on('connection', (raw) => {
+      const socket = new NodeTcpSocket(raw, raw.remoteAddress ?? '', raw.remotePort ?? 0);
+      track(socket);
+      this.connectionListeners.emit(socket);
+    });
+    server.on('error', (error) => this.errorListeners.emit(error));
+    server.on('close', () => this.emitClose());
+  }
+
+  /**
+   * Stops accepting; the connections already accepted stay open, because the
+   * scope's handshake connection may be carrying the control link.
+   */
+  close(): Promise<void> {
+    if (this.server.listening) this.server.close();
+    // The listening descriptor is released by close() itself; Node's own
+    // 'close' only comes once every accepted connection has ended.
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.emitClose();
+        resolve();
+      }),
+    );
+  }
+
+  on(event: 'connection', listener: (socket: TcpSocket) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'close', listener: () => void): Unsubscribe;
+  on(event: 'connection' | 'error' | 'close', listener: (...args: never[]) => void): Unsubscribe {
+    switch (event) {
+      case 'connection':
+        return this.connectionListeners.add(listener as (socket: TcpSocket) => void);
+      case 'error':
+        return this.errorListeners.add(listener as (error: Error) => void);
+      case 'close':
+        return this.closeListeners.add(listener as () => void);
+    }
+  }
+
+  private emitClose(): void {
+    if (this.closeEmitted) return;
+    this.closeEmitted = true;
+    this.closeListeners.emit();
+  }
+}
+
+export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {}): NodeTcp {
+  const sockets = new Set<NodeTcpSocket>();
+  const servers = new Set<NodeTcpServer>();
+  /** Connection attempts still under way, each with the way to give it up. */
+  const attempts = new Map<net.Socket, () => void>();
+
+  const track = (socket: NodeTcpSocket): void => {
+    sockets.add(socket);
+    void socket.closed.then(() => sockets.delete(socket));
+  };
+
+  return {
+    listen(host: string, port: number): Promise<TcpServer> {
+      const target = mapAddress(options.tcpMap, host, port);
+      return new Promise((resolve, reject) => {
+        const raw = net.createServer();
+        const onError = (error: Error): void => reject(error);
+        raw.once('error', onError);
+        raw.listen(target.port, target.host, () => {
+          raw.off('error', onError);
+          const bound = raw.address() as net.AddressInfo;
+          const server = new NodeTcpServer(raw, bound.address, bound.port, track);
+          servers.add(server);
+          server.on('close', () => servers.delete(server));
+          resolve(server);
+        });
+      });
+    },
+
+    connect(host: string, port: number, connectOptions: TcpConnectOptions): Promise<TcpSocket> {
+      const target = mapAddress(options.tcpMap, host, port);
+      return new Promise((resolve, reject) => {
+        const raw = net.connect({ host: target.host, port: target.port });
+        const settle = (): void => {
+          clearTimeout(timer);
+          attempts.delete(raw);
+          raw.off('error', onError);
+        };
+        const onError = (error: Error): void => {
+          settle();
+          raw.destroy();
+          reject(error);
+        };
+        const timer = setTimeout(() => {
+          settle();
+          raw.destroy();
+          reject(new TcpTimeoutError(host, port, connectOptions.timeoutMs));
+        }, connectOptions.timeoutMs);
+        attempts.set(raw, () => {
+          settle();
+          raw.destroy();
+          reject(new Error(`connection to ${host}:${port} given up: the platform was disposed`));
+        });
+        raw.once('error', onError);
+        raw.once('connect', () => {
+          settle();
+          // The app sees the address it asked for, not where the map sent it.
+          const socket = new NodeTcpSocket(raw, host, port);
+          track(socket);
+          resolve(socket);
+        });
+      });
+    },
+
+    async dispose(): Promise<void> {
+      [...attempts.values()].forEach((giveUp) => giveUp());
+      await Promise.all([...servers].map((server) => server.close()));
+      const open = [...sockets];
+      open.forEach((socket) => socket.destroy());
+      await Promise.all(open.map((socket) => socket.closed));
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { goBack } from '../app/navigation';
+import { useTr } from '../i18n';
+import { uiColors } from '../ui/colors';
+import { useScale } from '../ui/scale';
+
+export interface SettingsHeaderProps {
+  /** Shown as given: callers pass a translated text, or a fixed one. */
+  title: string;
+}
+
+/** The header of the settings pages: a back arrow labelled "设置" that goes back one screen, and a centred title. */
+export function SettingsHeader({ title }: SettingsHeaderProps) {
+  const t = useTr();
+  const scale = useScale();
+  const height = scale.h(52);
+  const arrow = scale.h(12);
+  return (
+    <View style={[styles.bar, { height, paddingHorizontal: scale.w(16) }]}>
+      <Text style={[styles.title, { fontSize: scale.sp(18) }]} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <Pressable
+        onPress={goBack}
+        accessibilityRole="button"
+        testID="settings-header-back"
+        hitSlop={8}
+        style={[styles.back, { left: scale.w(16), height }]}
+      >
+        <View
+          style={{
+            width: arrow,
+            height: arrow,
+            borderColor: uiColors.text,
+            borderLeftWidth: 2,
+            borderBottomWidth: 2,
+            marginRight: scale.w(6),
+            transform: [{ rotate: '45deg' }],
+          }}
+        />
+        <Text style={[styles.backText, { fontSize: scale.sp(15) }]}>{t('设置')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { justifyContent: 'center', alignItems: 'center' },
+  title: { color: uiColors.text, fontWeight: '600' },
+  back: { position: 'absolute', top: 0, flexDirection: 'row', alignItems: 'center' },
+  backText: { color: uiColors.text },
+});
