@@ -1,0 +1,326 @@
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as nodePath from 'node:path';
+
+import WebSocket from 'ws';
+
+import { MissingHandlerError } from '../src/platform/channels';
+import { LOG_CHANNEL } from '../src/platform/node';
+import type { TcpSocket } from '../src/platform/tcp';
+import { HostConnectionLostError } from '../src/platform/web';
+import { openPage, startEchoServer, startTestHost, waitFor, type TestHost } from './test-kit';
+
+const SCOPE_CONTROL = '172.168.0.1:1234';
+
+let echo: Awaited<ReturnType<typeof startEchoServer>>;
+let testHost: TestHost;
+
+beforeEach(async () => {
+  echo = await startEchoServer();
+  testHost = await startTestHost({ tcpMap: { [SCOPE_CONTROL]: `127.0.0.1:${echo.port}` } });
+});
+
+afterEach(async () => {
+  await testHost.close();
+  await echo.close();
+});
+
+function collect(socket: TcpSocket): () => string {
+  let text = '';
+  const decoder = new TextDecoder();
+  socket.on('data', (chunk) => (text += decoder.decode(chunk, { stream: true })));
+  return () => text;
+}
+
+describe('files and preferences through the page', () => {
+  test('a file written in the data folder reads back, as text and as every byte value', async () => {
+    const { platform } = openPage(testHost);
+    const documents = await platform.files.documentsDirectory();
+    expect(documents.startsWith(testHost.dataDir)).toBe(true);
+    const folder = `${documents}/ZORVA-GS`;
+    await platform.files.mkdir(folder, { recursive: true });
+
+    await platform.files.writeText(`${folder}/note.txt`, 'héllo ✓\n');
+    await platform.files.appendText(`${folder}/note.txt`, 'more');
+    expect(await platform.files.readText(`${folder}/note.txt`)).toBe('héllo ✓\nmore');
+
+    const bytes = Uint8Array.from({ length: 256 }, (_, value) => value);
+    await platform.files.writeBytes(`${folder}/all.bin`, bytes);
+    expect(Array.from(await platform.files.readBytes(`${folder}/all.bin`))).toEqual(Array.from(bytes));
+
+    expect((await platform.files.list(folder)).sort()).toEqual(['all.bin', 'note.txt']);
+    expect(await platform.files.stat(`${folder}/all.bin`)).toMatchObject({ isDirectory: false, size: 256 });
+    expect(await platform.files.stat(`${folder}/missing`)).toBeNull();
+    // And it really is on the host's disk, inside the data folder.
+    expect(await fs.readFile(nodePath.join(folder, 'note.txt'), 'utf8')).toBe('héllo ✓\nmore');
+  });
+
+  test('a file writer streams pieces and closes into one file', async () => {
+    const { platform } = openPage(testHost);
+    const path = `${testHost.dataDir}/download.bin`;
+    const writer = await platform.files.openWrite(path);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.write(new Uint8Array([4, 5]));
+    await writer.close();
+    expect(Array.from(await platform.files.readBytes(path))).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  test('a preference set by one page is read by the next one', async () => {
+    const first = openPage(testHost);
+    await first.platform.preferences.setBool('isFirst', false);
+    await first.platform.preferences.setString('UILanguage', 'en');
+    await first.platform.preferences.setStringList('storageDeviceInfData', ['{"type":"A-1"}']);
+    first.socket().close();
+
+    const next = openPage(testHost).platform;
+    expect(await next.preferences.containsKey('isFirst')).toBe(true);
+    expect(await next.preferences.getBool('isFirst')).toBe(false);
+    expect(await next.preferences.getString('UILanguage')).toBe('en');
+    expect(await next.preferences.getStringList('storageDeviceInfData')).toEqual(['{"type":"A-1"}']);
+    expect(await next.preferences.getString('isFirst')).toBeNull();
+    await next.preferences.remove('UILanguage');
+    expect(await next.preferences.containsKey('UILanguage')).toBe(false);
+  });
+
+  test('requests issued before the socket is open are answered in full', async () => {
+    const { platform } = openPage(testHost);
+    const answers = await Promise.all([
+      platform.preferences.setString('a', '1'),
+      platform.files.exists(`${testHost.dataDir}/nothing`),
+      platform.preferences.getString('a'),
+    ]);
+    expect(answers).toEqual([undefined, false, '1']);
+  });
+});
+
+describe('TCP through the page', () => {
+  test('a connection to a mapped scope address reaches the loopback peer, with data both ways', async () => {
+    const { platform } = openPage(testHost);
+    const socket = await platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
+    expect([socket.remoteAddress, socket.remotePort]).toEqual(['172.168.0.1', 1234]);
+    const received = collect(socket);
+
+    socket.write('{"msg_id":1}');
+    socket.write(new Uint8Array([0x7b, 0x7d]));
+    await waitFor('the echo', () => received() === '{"msg_id":1}{}');
+    expect(echo.received()).toBe('{"msg_id":1}{}');
+
+    const closed = new Promise<boolean>((resolve) => socket.on('close', resolve));
+    socket.destroy();
+    expect(socket.destroyed).toBe(true);
+    expect(() => socket.write('late')).toThrow();
+    await closed;
+    await waitFor('the peer to see the close', () => echo.openConnections() === 0);
+  });
+
+  test('a refused connection rejects with the host reason', async () => {
+    const { platform } = openPage(testHost);
+    const unused = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await expect(platform.tcp.connect('127.0.0.1', unused, { timeoutMs: 2000 })).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  test('a server the page listens on accepts a connection, with data both ways', async () => {
+    const { platform } = openPage(testHost);
+    const server = await platform.tcp.listen('127.0.0.1', 0);
+    const accepted = new Promise<TcpSocket>((resolve) => server.on('connection', resolve));
+
+    const client = net.connect(server.port, '127.0.0.1');
+    let fromPage = '';
+    client.on('data', (chunk) => (fromPage += chunk.toString('utf8')));
+    client.write('{"ip":"172.168.0.1"}');
+
+    const socket = await accepted;
+    const received = collect(socket);
+    await waitFor('the handshake at the page', () => received() === '{"ip":"172.168.0.1"}');
+    socket.write('{"status":200}');
+    await waitFor('the answer at the peer', () => fromPage === '{"status":200}');
+
+    client.destroy();
+    await server.close();
+  });
+
+  test('closing the page destroys its sockets and servers on the host', async () => {
+    const page = openPage(testHost);
+    const socket = await page.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
+    const server = await page.platform.tcp.listen('127.0.0.1', 0);
+    await waitFor('the peer to see the connection', () => echo.openConnections() === 1);
+    const closedAtPage = new Promise<boolean>((resolve) => socket.on('close', resolve));
+
+    page.socket().close();
+
+    await waitFor('the peer to see its connection end', () => echo.openConnections() === 0);
+    await expect(
+      new Promise((resolve, reject) => {
+        const probe = net.connect(server.port, '127.0.0.1', () => resolve('accepted'));
+        probe.on('error', reject);
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(await closedAtPage).toBe(true);
+  });
+
+  test('closing the page deletes a file it was still writing', async () => {
+    const page = openPage(testHost);
+    const path = `${testHost.dataDir}/half.bin`;
+    const writer = await page.platform.files.openWrite(path);
+    await writer.write(new Uint8Array([1, 2, 3]));
+
+    page.socket().close();
+
+    await waitFor('the unfinished file to go', async () => !(await fs.stat(path).then(() => true, () => false)));
+  });
+
+  test('a newer page replaces the older one, whose sockets end and whose requests fail clearly', async () => {
+    const older = openPage(testHost);
+    await older.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
+    await waitFor('the older page connected', () => echo.openConnections() === 1);
+
+    const newer = openPage(testHost);
+    await newer.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
+
+    await waitFor('the older connection to end', () => echo.openConnections() === 1 && older.socket().readyState === WebSocket.CLOSED);
+    await expect(older.platform.preferences.getString('x')).rejects.toBeInstanceOf(HostConnectionLostError);
+    expect(await newer.platform.preferences.getString('x')).toBeNull();
+  });
+});
+
+describe('the link itself', () => {
+  test('a host that stops rejects the requests still pending, and every later one', async () => {
+    const silent = net.createServer();
+    const asked: net.Socket[] = [];
+    silent.on('connection', (socket) => asked.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+
+    const { platform } = openPage(testHost);
+    await platform.preferences.setString('k', 'v');
+    const pending = platform.http
+      .get(`http://127.0.0.1:${port}/never-answers`, { timeoutMs: 60_000 })
+      .catch((error: unknown) => error);
+    await waitFor('the request to reach the silent server', () => asked.length > 0);
+    await testHost.host.close();
+    asked.forEach((socket) => socket.destroy());
+    silent.close();
+    const error = await pending;
+    expect(error).toBeInstanceOf(HostConnectionLostError);
+    expect((error as Error).message).toMatch(/connection to the desktop host was lost/);
+    await expect(platform.preferences.getString('k')).rejects.toBeInstanceOf(HostConnectionLostError);
+  });
+
+  test.each([
+    ['not JSON', 'hello', null],
+    ['an unknown operation', JSON.stringify({ id: 1, op: 'shell.run', args: ['rm -rf /'] }), 'EBADOP'],
+    ['a path that is not text', JSON.stringify({ id: 2, op: 'files.readText', args: [{ path: '/etc/passwd' }] }), 'EBADARGS'],
+    ['missing arguments', JSON.stringify({ id: 3, op: 'tcp.connect', args: ['127.0.0.1'] }), 'EBADARGS'],
+    ['arguments that are not a list', JSON.stringify({ id: 4, op: 'files.exists', args: '/' }), 'EBADARGS'],
+    ['a socket id the page never got', JSON.stringify({ id: 5, op: 'tcp.write', args: [999, 'AA=='] }), 'EBADID'],
+  ])('a request with %s is refused and the host carries on', async (_case, text, code) => {
+    const raw = new WebSocket(testHost.socketUrl(), { origin: testHost.origin });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const reply = new Promise<{ ok: boolean; error?: { code: string } }>((resolve) =>
+      raw.once('message', (data) => resolve(JSON.parse(data.toString()))),
+    );
+    raw.send(text);
+    if (code) expect(await reply).toMatchObject({ ok: false, error: { code } });
+    raw.send(JSON.stringify({ id: 10, op: 'preferences.containsKey', args: ['x'] }));
+    const next = await new Promise<unknown>((resolve) =>
+      raw.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { id: number };
+        if (message.id === 10) resolve(message);
+      }),
+    );
+    expect(next).toEqual({ id: 10, ok: true, result: false });
+    raw.close();
+  });
+
+  test('ffmpeg runs on the host and streams its output to the page', async () => {
+    const { platform } = openPage(testHost);
+    expect(await platform.ffmpeg.isAvailable()).toBe(true);
+    const lines: string[] = [];
+    const execution = platform.ffmpeg.execute(['-hide_banner', '-version'], { onLog: (line) => lines.push(line) });
+    const session = await execution.done;
+    expect(session).toMatchObject({ returnCode: 0, cancelled: false });
+    expect(session.output).toContain('ffmpeg version');
+    expect(lines.join('\n')).toContain('ffmpeg version');
+  });
+
+  test('the page records its exit request on the host and stays open', async () => {
+    const { platform } = openPage(testHost);
+    platform.process.exit(3);
+    await waitFor('the exit to be recorded', () => testHost.host.platform.recorded.exitCodes.length === 1);
+    expect(testHost.host.platform.recorded.exitCodes).toEqual([3]);
+    expect(await platform.preferences.containsKey('still-here')).toBe(false);
+  });
+});
+
+describe('channels and HTTP through the page', () => {
+  test('a channel call is answered by the host, and a missing handler fails as on the phone', async () => {
+    const { platform } = openPage(testHost);
+    expect(await platform.channels.invoke(LOG_CHANNEL, 'isFfmpegKitAvailable')).toBe(true);
+    const failure = await platform.channels.invoke('vistrel/methods', 'initialize').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingHandlerError);
+    expect(failure).toMatchObject({ code: 'missing-plugin' });
+  });
+
+  test('channel events stream to the page until it stops listening or goes away', async () => {
+    await testHost.close();
+    let emit: ((event: unknown) => void) | null = null;
+    let listening = 0;
+    testHost = await startTestHost({
+      platformOptions: {
+        channelEventSources: {
+          'vistrel/events': (onEvent) => {
+            emit = onEvent;
+            listening++;
+            return () => listening--;
+          },
+        },
+      },
+    });
+    const page = openPage(testHost);
+    const events: unknown[] = [];
+    const stop = page.platform.channels.listen('vistrel/events', (event) => events.push(event), () => undefined);
+    await waitFor('the host to listen', () => listening === 1);
+    emit!({ type: 'connectionState', state: 'connected' });
+    await waitFor('the event at the page', () => events.length === 1);
+    expect(events).toEqual([{ type: 'connectionState', state: 'connected' }]);
+    stop();
+    await waitFor('the host to stop listening', () => listening === 0);
+
+    page.platform.channels.listen('vistrel/events', () => undefined, () => undefined);
+    await waitFor('the host to listen again', () => listening === 1);
+    page.socket().close();
+    await waitFor('the host to stop listening for a page that went away', () => listening === 0);
+  });
+
+  test('a download lands in the data folder and reports its progress to the page', async () => {
+    const body = Buffer.alloc(200_000, 7);
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(body.length) });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const { platform } = openPage(testHost);
+      const progress: [number, number][] = [];
+      const path = `${testHost.dataDir}/update_file`;
+      const result = await platform.http.download(`http://127.0.0.1:${port}/package`, path, {
+        onProgress: (received, total) => progress.push([received, total]),
+      });
+      expect(result).toEqual({ status: 200 });
+      expect(progress.at(-1)).toEqual([body.length, body.length]);
+      expect((await fs.readFile(path)).equals(body)).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

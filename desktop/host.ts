@@ -1,0 +1,210 @@
+import * as fs from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as nodePath from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import {
+  CLOSE_REPLACED,
+  CLOSE_SHUTDOWN,
+  HOST_SOCKET_PATH,
+  TEST_FAIL_STARTUP_PARAM,
+  TOKEN_PARAM,
+} from '../src/platform/web/protocol';
+import { createAccessToken, tokenMatches } from './access-token';
+import { ClientSession } from './client-session';
+import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
+import { commonHeaders } from './response-headers';
+import { createStaticSite } from './static-site';
+
+/** The host listens on the loopback interface only. */
+const LOOPBACK = '127.0.0.1';
+const CLOSE_GRACE_MS = 500;
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+export const DEFAULT_WEB_ROOT = nodePath.resolve(__dirname, '..', 'dist');
+
+/**
+ * Something started with the host before the platform exists, such as a
+ * scope simulator: the addresses it serves join the platform's tcpMap.
+ */
+export interface HostExtension {
+  readonly name: string;
+  start(): Promise<{ tcpMap?: Record<string, string>; stop?: () => Promise<void> }>;
+}
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The folder every file of the preview lives in. */
+  dataDir: string;
+  /** The app's "host:port" targets mapped onto this machine; wins over an extension's entries. */
+  tcpMap?: Record<string, string>;
+  /** The web build folder; the project's dist folder by default. */
+  webRoot?: string;
+  /** Started in order before the platform, stopped in reverse order by close(). */
+  extensions?: HostExtension[];
+  /** Test-only: the page is told to show its start-up failure screen. */
+  testFailStartup?: boolean;
+  /** More node platform options (ffmpeg path, channel handlers...). */
+  platformOptions?: Omit<NodePlatformOptions, 'dataDir' | 'tcpMap'>;
+  /** Where the host's own log lines go; standard error by default. */
+  log?: (message: string) => void;
+}
+
+export interface HostHandle {
+  /** The page address, token included. */
+  url: string;
+  token: string;
+  port: number;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Serves the web build on 127.0.0.1 and acts as the preview's phone: one
+ * page at a time reaches a node platform through one WebSocket. A newer page
+ * replaces an older one (a reload opens its socket before the old one is
+ * seen closing), and whatever the older one opened is ended.
+ */
+export async function startHost(options: HostOptions): Promise<HostHandle> {
+  const log = options.log ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const dataDir = nodePath.resolve(options.dataDir);
+  const webRoot = nodePath.resolve(options.webRoot ?? DEFAULT_WEB_ROOT);
+  const token = createAccessToken();
+  await fs.mkdir(dataDir, { recursive: true });
+
+  const stops: (() => Promise<void>)[] = [];
+  const extensionMaps: Record<string, string> = {};
+  try {
+    for (const extension of options.extensions ?? []) {
+      const started = await extension.start();
+      Object.assign(extensionMaps, started.tcpMap);
+      if (started.stop) stops.unshift(started.stop);
+      log(`desktop.extension.started ${extension.name}`);
+    }
+  } catch (error) {
+    for (const stop of stops) await stop().catch(() => undefined);
+    throw error;
+  }
+
+  const platform = createNodePlatform({
+    onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
+    onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
+    ...options.platformOptions,
+    dataDir,
+    tcpMap: { ...extensionMaps, ...options.tcpMap },
+  });
+
+  let closing: Promise<void> | null = null;
+  let port = 0;
+  let serve: ReturnType<typeof createStaticSite> | null = null;
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = requestUrl(request);
+    if (!hostHeaderAllowed(request, port)) {
+      response.writeHead(403, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('forbidden host\n');
+      return;
+    }
+    if (!url || !serve) {
+      response.writeHead(400, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('bad request\n');
+      return;
+    }
+    serve(request, response, url).catch((error: unknown) => {
+      log(`desktop.http.failed ${String(error)}`);
+      if (!response.headersSent) response.writeHead(500, commonHeaders(port));
+      response.end();
+    });
+  });
+
+  // Files pass through as base64 in one message; photos and logs are far below this.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let current: { socket: WebSocket; session: ClientSession } | null = null;
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = requestUrl(request);
+    if (!url || url.pathname !== HOST_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!originAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    sockets.handleUpgrade(request, socket, head, (client) => {
+      const previous = current;
+      const session = new ClientSession(client, platform, log);
+      current = { socket: client, session };
+      if (previous) {
+        log('desktop.ws.replaced: a newer page took over');
+        previous.socket.close(CLOSE_REPLACED, 'replaced by a newer page');
+        void previous.session.release();
+      }
+      log('desktop.ws.connected');
+      client.on('close', () => {
+        if (current?.socket === client) current = null;
+        void session.release();
+        log('desktop.ws.closed');
+      });
+      client.on('error', (error) => log(`desktop.ws.error ${error.message}`));
+    });
+  });
+
+  try {
+    port = await listen(server, options.port ?? 0);
+  } catch (error) {
+    await platform.dispose();
+    for (const stop of stops) await stop().catch(() => undefined);
+    throw error;
+  }
+  serve = createStaticSite({ webRoot, token, port });
+  await fs.access(nodePath.join(webRoot, 'index.html')).catch(() => {
+    log(`desktop.webRoot.missing: no index.html in ${webRoot}; build it with "npm run web:build"`);
+  });
+
+  const query = new URLSearchParams({ [TOKEN_PARAM]: token });
+  if (options.testFailStartup) query.set(TEST_FAIL_STARTUP_PARAM, '1');
+  const url = `http://${LOOPBACK}:${port}/?${query.toString()}`;
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const allClosed = new Promise<void>((resolve) => {
+        sockets.close(() => resolve());
+      });
+      for (const client of sockets.clients) {
+        client.close(CLOSE_SHUTDOWN, 'desktop host stopping');
+        // A page that does not answer the closing handshake is cut off.
+        const cutOff = setTimeout(() => client.terminate(), CLOSE_GRACE_MS);
+        client.once('close', () => clearTimeout(cutOff));
+      }
+      const session = current?.session;
+      current = null;
+      await session?.release();
+      await platform.dispose();
+      await allClosed;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      for (const stop of stops) await stop().catch((error: unknown) => log(`desktop.extension.stop.failed ${String(error)}`));
+    })();
+    return closing;
+  };
+
+  return { url, token, port, platform, close };
+}

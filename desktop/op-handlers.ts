@@ -1,0 +1,223 @@
+import type { Platform } from '../src/platform/platform';
+import type { TcpServer, TcpSocket } from '../src/platform/tcp';
+import type { HostEvent, HostOp, OpArgs, OpResult, WireError, WireServer, WireSocket } from '../src/platform/web/protocol';
+import type { ClientResources } from './client-resources';
+
+/** What an operation may use: the node platform, the page's own resources, and its event stream. */
+export interface OpContext {
+  platform: Platform;
+  resources: ClientResources;
+  emit(event: HostEvent): void;
+}
+
+/**
+ * A result whose follow-up runs right after the reply has been sent: a socket
+ * may only start streaming its events once the page knows the socket's id.
+ */
+export class FollowUp<T> {
+  constructor(
+    readonly result: T,
+    readonly afterReply: () => void,
+  ) {}
+}
+
+type Handler<K extends HostOp> = (
+  context: OpContext,
+  ...args: OpArgs<K>
+) => OpResult<K> | FollowUp<OpResult<K>> | Promise<OpResult<K> | FollowUp<OpResult<K>>>;
+
+export type OpHandlers = { [K in HostOp]: Handler<K> };
+
+/** An error as the page receives it; the class name lets the page rebuild TcpTimeoutError or ChannelError. */
+export function toWireError(error: unknown): WireError {
+  // Read by shape, not instanceof: errors from Node's core may come from another realm.
+  const { message, code, name } = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    code?: unknown;
+    name?: unknown;
+  };
+  return {
+    message: typeof message === 'string' ? message : String(error),
+    code: typeof code === 'string' ? code : 'EUNKNOWN',
+    name: typeof name === 'string' ? name : 'Error',
+  };
+}
+
+class UnknownIdError extends Error {
+  readonly code = 'EBADID';
+
+  constructor(kind: string, id: number) {
+    super(`this page has no ${kind} ${id}`);
+    this.name = 'UnknownIdError';
+  }
+}
+
+function lookUp<T>(map: Map<number, T>, kind: string, id: number): T {
+  const found = map.get(id);
+  if (found === undefined) throw new UnknownIdError(kind, id);
+  return found;
+}
+
+function claim(map: Map<number, unknown>, kind: string, id: number): void {
+  if (map.has(id)) {
+    throw Object.assign(new Error(`${kind} ${id} is already in use on this page`), { code: 'EBADID' });
+  }
+}
+
+const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
+/** Registers a socket under a new id; `start` begins streaming its events to the page. */
+function adoptSocket(context: OpContext, socket: TcpSocket): { wire: WireSocket; start: () => void } {
+  const { resources, emit } = context;
+  const socketId = resources.newId();
+  resources.sockets.set(socketId, socket);
+  const wire = { socketId, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+  const start = () => {
+    socket.on('data', (chunk) => emit({ event: 'tcp.data', socketId, data: toBase64(chunk) }));
+    socket.on('error', (error) => emit({ event: 'tcp.error', socketId, error: toWireError(error) }));
+    socket.on('close', (hadError) => {
+      resources.sockets.delete(socketId);
+      emit({ event: 'tcp.close', socketId, hadError });
+    });
+  };
+  return { wire, start };
+}
+
+function adoptServer(context: OpContext, server: TcpServer): FollowUp<WireServer> {
+  const { resources, emit } = context;
+  const serverId = resources.newId();
+  resources.servers.set(serverId, server);
+  return new FollowUp({ serverId, address: server.address, port: server.port }, () => {
+    server.on('connection', (socket) => {
+      if (resources.isReleased) {
+        socket.destroy();
+        return;
+      }
+      const { wire, start } = adoptSocket(context, socket);
+      emit({ event: 'tcp.connection', serverId, socket: wire });
+      start();
+    });
+    server.on('error', (error) => emit({ event: 'tcp.serverError', serverId, error: toWireError(error) }));
+    server.on('close', () => {
+      resources.servers.delete(serverId);
+      emit({ event: 'tcp.serverClose', serverId });
+    });
+  });
+}
+
+export const opHandlers: OpHandlers = {
+  'tcp.listen': async (context, host, port) => adoptServer(context, await context.platform.tcp.listen(host, port)),
+  'tcp.connect': async (context, host, port, timeoutMs) => {
+    const { wire, start } = adoptSocket(context, await context.platform.tcp.connect(host, port, { timeoutMs }));
+    return new FollowUp(wire, start);
+  },
+  'tcp.write': ({ resources }, socketId, data) => lookUp(resources.sockets, 'socket', socketId).write(fromBase64(data)),
+  'tcp.end': ({ resources }, socketId) => lookUp(resources.sockets, 'socket', socketId).end(),
+  'tcp.destroy': ({ resources }, socketId) => {
+    // A socket that already closed has nothing left to destroy.
+    resources.sockets.get(socketId)?.destroy();
+  },
+  'tcp.closeServer': async ({ resources }, serverId) => {
+    const server = resources.servers.get(serverId);
+    if (!server) return;
+    await server.close();
+    resources.servers.delete(serverId);
+  },
+
+  'files.documentsDirectory': ({ platform }) => platform.files.documentsDirectory(),
+  'files.temporaryDirectory': ({ platform }) => platform.files.temporaryDirectory(),
+  'files.exists': ({ platform }, path) => platform.files.exists(path),
+  'files.stat': ({ platform }, path) => platform.files.stat(path),
+  'files.list': ({ platform }, directory) => platform.files.list(directory),
+  'files.mkdir': ({ platform }, path, options) => platform.files.mkdir(path, options ?? undefined),
+  'files.readText': ({ platform }, path) => platform.files.readText(path),
+  'files.readBytes': async ({ platform }, path) => toBase64(await platform.files.readBytes(path)),
+  'files.writeText': ({ platform }, path, text, options) => platform.files.writeText(path, text, options ?? undefined),
+  'files.writeBytes': ({ platform }, path, bytes, options) =>
+    platform.files.writeBytes(path, fromBase64(bytes), options ?? undefined),
+  'files.appendText': ({ platform }, path, text, options) => platform.files.appendText(path, text, options ?? undefined),
+  'files.appendBytes': ({ platform }, path, bytes, options) =>
+    platform.files.appendBytes(path, fromBase64(bytes), options ?? undefined),
+  'files.rename': ({ platform }, from, to) => platform.files.rename(from, to),
+  'files.copy': ({ platform }, from, to) => platform.files.copy(from, to),
+  'files.delete': ({ platform }, path) => platform.files.delete(path),
+  'files.openWrite': async ({ platform, resources }, path) => {
+    const writer = await platform.files.openWrite(path);
+    const writerId = resources.newId();
+    resources.writers.set(writerId, writer);
+    return { writerId };
+  },
+  'files.writerWrite': ({ resources }, writerId, bytes) => lookUp(resources.writers, 'writer', writerId).write(fromBase64(bytes)),
+  'files.writerClose': async ({ resources }, writerId) => {
+    const writer = lookUp(resources.writers, 'writer', writerId);
+    resources.writers.delete(writerId);
+    await writer.close();
+  },
+  'files.writerAbort': async ({ resources }, writerId) => {
+    const writer = lookUp(resources.writers, 'writer', writerId);
+    resources.writers.delete(writerId);
+    await writer.abort();
+  },
+
+  'preferences.containsKey': ({ platform }, key) => platform.preferences.containsKey(key),
+  'preferences.getBool': ({ platform }, key) => platform.preferences.getBool(key),
+  'preferences.getString': ({ platform }, key) => platform.preferences.getString(key),
+  'preferences.getStringList': ({ platform }, key) => platform.preferences.getStringList(key),
+  'preferences.setBool': ({ platform }, key, value) => platform.preferences.setBool(key, value),
+  'preferences.setString': ({ platform }, key, value) => platform.preferences.setString(key, value),
+  'preferences.setStringList': ({ platform }, key, value) => platform.preferences.setStringList(key, value),
+  'preferences.remove': ({ platform }, key) => platform.preferences.remove(key),
+
+  'http.get': ({ platform }, url, options) => platform.http.get(url, options ?? undefined),
+  'http.download': ({ platform, emit }, transferId, url, destinationPath, options) =>
+    platform.http.download(url, destinationPath, {
+      ...options,
+      onProgress: (received, total) => emit({ event: 'http.progress', transferId, received, total }),
+    }),
+  'http.uploadMultipart': ({ platform }, url, upload) => platform.http.uploadMultipart(url, upload),
+
+  'channels.invoke': ({ platform }, channel, method, args) => platform.channels.invoke(channel, method, args ?? undefined),
+  'channels.listen': ({ platform, resources, emit }, listenerId, channel) => {
+    claim(resources.channelListeners, 'channel listener', listenerId);
+    const unsubscribe = platform.channels.listen(
+      channel,
+      (value) => emit({ event: 'channels.event', listenerId, value }),
+      (error) => emit({ event: 'channels.error', listenerId, error: toWireError(error) }),
+    );
+    resources.channelListeners.set(listenerId, unsubscribe);
+  },
+  'channels.unlisten': ({ resources }, listenerId) => {
+    resources.channelListeners.get(listenerId)?.();
+    resources.channelListeners.delete(listenerId);
+  },
+
+  'ffmpeg.isAvailable': ({ platform }) => platform.ffmpeg.isAvailable(),
+  'ffmpeg.execute': ({ platform, resources, emit }, executionId, args) => {
+    claim(resources.executions, 'ffmpeg run', executionId);
+    const execution = platform.ffmpeg.execute(args, {
+      onLog: (line) => emit({ event: 'ffmpeg.log', executionId, line }),
+      onStatistics: (statistics) => emit({ event: 'ffmpeg.statistics', executionId, statistics }),
+    });
+    resources.executions.set(executionId, execution);
+    execution.done
+      .catch((error: unknown) => ({ returnCode: null, cancelled: false, output: toWireError(error).message }))
+      .then((session) => {
+        resources.executions.delete(executionId);
+        emit({ event: 'ffmpeg.done', executionId, session });
+      });
+  },
+  'ffmpeg.sendInput': ({ resources }, executionId, text) => lookUp(resources.executions, 'ffmpeg run', executionId).sendInput(text),
+  'ffmpeg.cancel': ({ resources }, executionId) => resources.executions.get(executionId)?.cancel(),
+  'ffmpeg.cancelAll': ({ platform }) => platform.ffmpeg.cancelAll(),
+
+  'gallery.saveImage': ({ platform }, path) => platform.gallery.saveImage(path),
+  'gallery.saveVideo': ({ platform }, path) => platform.gallery.saveVideo(path),
+  'share.share': ({ platform }, request) => platform.share.share(request),
+  'deviceInfo.device': ({ platform }) => platform.deviceInfo.device(),
+  'deviceInfo.package': ({ platform }) => platform.deviceInfo.package(),
+  'connectivity.types': ({ platform }) => platform.connectivity.types(),
+  'permissions.status': ({ platform }, kind) => platform.permissions.status(kind),
+  'permissions.request': ({ platform }, kind) => platform.permissions.request(kind),
+  'process.exit': ({ platform }, code) => platform.process.exit(code),
+};

@@ -1,0 +1,65 @@
+import { createServer } from 'node:net';
+
+import { startScopeSim, type ScopeSim, type ScopeSimOptions } from '../tools/scope-sim';
+
+import type { HostExtension } from './host';
+
+/** A free port on 127.0.0.1, found by binding port 0 and letting it go again. */
+async function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface SimExtensionOptions {
+  sim?: Omit<ScopeSimOptions, 'host' | 'port' | 'phoneHost' | 'phonePort'>;
+  log?: (line: string) => void;
+  /** Receives the running simulator (tests drive its knobs). */
+  onStarted?: (sim: ScopeSim) => void;
+}
+
+/**
+ * The preview's simulated scope: the simulator listens on a loopback port for
+ * the control link and announces itself to the app's handshake server. The
+ * scope's fixed addresses are mapped onto those loopback ports, so the app
+ * runs unchanged.
+ */
+export function simulatedScope(options: SimExtensionOptions = {}): HostExtension {
+  return {
+    name: 'scope-sim',
+    async start() {
+      const handshakePort = await freeLoopbackPort();
+      const sim = await startScopeSim({
+        announceOnStart: false,
+        ...options.sim,
+        host: '127.0.0.1',
+        port: 0,
+        phoneHost: '127.0.0.1',
+        phonePort: handshakePort,
+        log: options.log,
+      });
+      // Like a scope that has just been joined: it answers the phone's device
+      // information request, then announces itself on the handshake port.
+      sim.on('message', (message) => {
+        const parsed = message.parsed as { msg_id?: unknown } | undefined;
+        if (parsed?.msg_id === 1 && sim.knobs.announceIp !== undefined) {
+          sim.announce({ retry: true }).catch((error: unknown) => options.log?.(`scope-sim: announce failed: ${String(error)}`));
+        }
+      });
+      options.onStarted?.(sim);
+      options.log?.(`scope-sim: control on 127.0.0.1:${sim.port}, announcing to 127.0.0.1:${handshakePort}`);
+      return {
+        tcpMap: {
+          '172.168.0.1:1234': `127.0.0.1:${sim.port}`,
+          '0.0.0.0:6005': `127.0.0.1:${handshakePort}`,
+        },
+        stop: () => sim.stop(),
+      };
+    },
+  };
+}

@@ -1,0 +1,209 @@
+import { ListenerSet, type Unsubscribe } from '../events';
+import { TcpTimeoutError, type TcpConnectOptions, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
+import { errorFromWire, HostError, type HostConnection } from './host-connection';
+import { decodeBase64, encodeBase64, type WireServer, type WireSocket } from './protocol';
+
+const textEncoder = new TextEncoder();
+
+class RemoteTcpSocket implements TcpSocket {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  private localDestroyed = false;
+  private closed = false;
+  private readonly dataListeners = new ListenerSet<[Uint8Array]>();
+  private readonly closeListeners = new ListenerSet<[boolean]>();
+  private readonly errorListeners = new ListenerSet<[Error]>();
+  /** Bytes that arrived before anyone listened, handed to the first data listener (as the node socket does). */
+  private pending: Uint8Array[] | null = [];
+
+  constructor(
+    private readonly connection: HostConnection,
+    readonly socketId: number,
+    wire: WireSocket,
+  ) {
+    this.remoteAddress = wire.remoteAddress;
+    this.remotePort = wire.remotePort;
+  }
+
+  get destroyed(): boolean {
+    return this.localDestroyed || this.closed;
+  }
+
+  write(data: Uint8Array | string): void {
+    if (this.destroyed) throw new Error(`socket to ${this.remoteAddress}:${this.remotePort} is destroyed`);
+    const bytes = typeof data === 'string' ? textEncoder.encode(data) : data;
+    this.connection.request('tcp.write', [this.socketId, encodeBase64(bytes)]).catch((error: Error) => this.fail(error));
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.localDestroyed = true;
+    // The host answers with the socket's close event.
+    this.connection.request('tcp.destroy', [this.socketId]).catch(() => this.closedByHost(false));
+  }
+
+  end(): void {
+    if (this.destroyed) return;
+    this.connection.request('tcp.end', [this.socketId]).catch((error: Error) => this.fail(error));
+  }
+
+  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
+  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'data' | 'close' | 'error', listener: (value: never) => void): Unsubscribe {
+    switch (event) {
+      case 'data': {
+        const unsubscribe = this.dataListeners.add(listener as (chunk: Uint8Array) => void);
+        const early = this.pending;
+        this.pending = null;
+        for (const chunk of early ?? []) this.dataListeners.emit(chunk);
+        return unsubscribe;
+      }
+      case 'close':
+        return this.closeListeners.add(listener as (hadError: boolean) => void);
+      case 'error':
+        return this.errorListeners.add(listener as (error: Error) => void);
+    }
+  }
+
+  received(chunk: Uint8Array): void {
+    // Node delivers nothing after destroy(); bytes already on their way are dropped the same way.
+    if (this.destroyed) return;
+    if (this.pending) this.pending.push(chunk);
+    else this.dataListeners.emit(chunk);
+  }
+
+  fail(error: Error): void {
+    if (!this.closed) this.errorListeners.emit(error);
+  }
+
+  closedByHost(hadError: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeListeners.emit(hadError);
+    this.dataListeners.clear();
+    this.closeListeners.clear();
+    this.errorListeners.clear();
+  }
+}
+
+class RemoteTcpServer implements TcpServer {
+  readonly address: string;
+  readonly port: number;
+  private closed = false;
+  private readonly connectionListeners = new ListenerSet<[TcpSocket]>();
+  private readonly errorListeners = new ListenerSet<[Error]>();
+  private readonly closeListeners = new ListenerSet<[]>();
+
+  constructor(
+    private readonly connection: HostConnection,
+    readonly serverId: number,
+    wire: WireServer,
+  ) {
+    this.address = wire.address;
+    this.port = wire.port;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.connection.request('tcp.closeServer', [this.serverId]);
+    } finally {
+      this.closedByHost();
+    }
+  }
+
+  on(event: 'connection', listener: (socket: TcpSocket) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'close', listener: () => void): Unsubscribe;
+  on(event: 'connection' | 'error' | 'close', listener: (value: never) => void): Unsubscribe {
+    switch (event) {
+      case 'connection':
+        return this.connectionListeners.add(listener as (socket: TcpSocket) => void);
+      case 'error':
+        return this.errorListeners.add(listener as (error: Error) => void);
+      case 'close':
+        return this.closeListeners.add(listener as () => void);
+    }
+  }
+
+  accepted(socket: TcpSocket): void {
+    this.connectionListeners.emit(socket);
+  }
+
+  failed(error: Error): void {
+    this.errorListeners.emit(error);
+  }
+
+  closedByHost(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeListeners.emit();
+    this.connectionListeners.clear();
+    this.errorListeners.clear();
+    this.closeListeners.clear();
+  }
+}
+
+/** TCP through the host: each page socket or server is a host socket or server under an id. */
+export function createWebTcp(connection: HostConnection): TcpPort {
+  const sockets = new Map<number, RemoteTcpSocket>();
+  const servers = new Map<number, RemoteTcpServer>();
+
+  const adopt = (wire: WireSocket): RemoteTcpSocket => {
+    const socket = new RemoteTcpSocket(connection, wire.socketId, wire);
+    sockets.set(wire.socketId, socket);
+    return socket;
+  };
+
+  connection.on('tcp.connection', ({ serverId, socket }) => {
+    const accepted = adopt(socket);
+    servers.get(serverId)?.accepted(accepted);
+  });
+  connection.on('tcp.data', ({ socketId, data }) => sockets.get(socketId)?.received(decodeBase64(data)));
+  connection.on('tcp.error', ({ socketId, error }) => sockets.get(socketId)?.fail(errorFromWire(error)));
+  connection.on('tcp.close', ({ socketId, hadError }) => {
+    const socket = sockets.get(socketId);
+    sockets.delete(socketId);
+    socket?.closedByHost(hadError);
+  });
+  connection.on('tcp.serverError', ({ serverId, error }) => servers.get(serverId)?.failed(errorFromWire(error)));
+  connection.on('tcp.serverClose', ({ serverId }) => {
+    const server = servers.get(serverId);
+    servers.delete(serverId);
+    server?.closedByHost();
+  });
+
+  // The host drops everything of a page that went away, so here it all ends too.
+  connection.onLost((error) => {
+    const lostSockets = [...sockets.values()];
+    const lostServers = [...servers.values()];
+    sockets.clear();
+    servers.clear();
+    for (const socket of lostSockets) {
+      socket.fail(error);
+      socket.closedByHost(true);
+    }
+    for (const server of lostServers) server.closedByHost();
+  });
+
+  return {
+    async listen(host: string, port: number): Promise<TcpServer> {
+      const wire = await connection.request('tcp.listen', [host, port]);
+      const server = new RemoteTcpServer(connection, wire.serverId, wire);
+      servers.set(wire.serverId, server);
+      return server;
+    },
+
+    async connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpSocket> {
+      try {
+        return adopt(await connection.request('tcp.connect', [host, port, options.timeoutMs]));
+      } catch (error) {
+        if (error instanceof HostError && error.hostName === 'TcpTimeoutError') {
+          throw new TcpTimeoutError(host, port, options.timeoutMs);
+        }
+        throw error;
+      }
+    },
+  };
+}

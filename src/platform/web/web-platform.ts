@@ -1,0 +1,66 @@
+import { testFailStartupRequested } from './host-flags';
+import type { Platform } from '../platform';
+import { unavailablePort } from '../unavailable';
+import {
+  createBrowserHaptics,
+  createBrowserSystemUi,
+  createBrowserUrlLauncher,
+  createBrowserWakeLock,
+} from './browser-ports';
+import { createWebChannels } from './channels';
+import { createWebFfmpeg } from './ffmpeg';
+import { createWebFiles } from './files';
+import { HostConnection, type HostConnectionOptions } from './host-connection';
+import {
+  createWebConnectivity,
+  createWebDeviceInfo,
+  createWebGallery,
+  createWebPermissions,
+  createWebProcess,
+  createWebShare,
+} from './host-ports';
+import { createWebHttp } from './http';
+import { createWebPreferences } from './preferences';
+import { createWebTcp } from './tcp';
+import { createDomToast } from './toast';
+
+export interface WebPlatformOptions extends HostConnectionOptions {
+  /** Where toasts are drawn; the page's document when left out. */
+  document?: Document;
+}
+
+/**
+ * The desktop preview's platform: what a browser does well stays in the page
+ * (toast, links, wake lock, vibration), the rest goes over the one WebSocket
+ * to the desktop host, which runs the node platform inside its data folder.
+ */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const connection = new HostConnection(options);
+  const doc = options.document ?? globalThis.document;
+  return {
+    kind: 'web',
+    testFlags: { failStartup: testFailStartupRequested() },
+    tcp: createWebTcp(connection),
+    files: createWebFiles(connection),
+    preferences: createWebPreferences(connection),
+    http: createWebHttp(connection),
+    ffmpeg: createWebFfmpeg(connection),
+    channels: createWebChannels(connection),
+    legacyPlayer: unavailablePort('legacyPlayer'),
+    videoPlayer: unavailablePort('videoPlayer'),
+    textureView: unavailablePort('textureView'),
+    camera: unavailablePort('camera'),
+    microphone: unavailablePort('microphone'),
+    gallery: createWebGallery(connection),
+    share: createWebShare(connection),
+    deviceInfo: createWebDeviceInfo(connection),
+    connectivity: createWebConnectivity(connection),
+    permissions: createWebPermissions(connection),
+    wakeLock: createBrowserWakeLock(doc),
+    haptics: createBrowserHaptics(),
+    toast: createDomToast(doc),
+    urlLauncher: createBrowserUrlLauncher(),
+    systemUi: createBrowserSystemUi(),
+    process: createWebProcess(connection),
+  };
+}
