@@ -73,12 +73,16 @@ export interface PreviewSession {
 
 export interface PreviewOptions {
   host?: Partial<Omit<HostOptions, 'dataDir' | 'webRoot'>>;
+  /** Reuse a data folder (a restart of the app); it is then left in place by close(). */
+  dataDir?: string;
 }
 
 /** Builds when needed, starts the host and Chromium, and opens the page. */
 export async function openPreview(options: PreviewOptions = {}): Promise<PreviewSession> {
   await ensureWebBuild();
-  const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-preview-'));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-preview-')));
+  const removeDataDir = () => (ownDataDir ? fs.rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   const host = await startHost({ port: 0, log: () => undefined, ...options.host, dataDir, webRoot: WEB_ROOT });
   let browser: Browser | null = null;
   try {
@@ -110,13 +114,13 @@ export async function openPreview(options: PreviewOptions = {}): Promise<Preview
       async close() {
         await opened.close();
         await host.close();
-        await fs.rm(dataDir, { recursive: true, force: true });
+        await removeDataDir();
       },
     };
   } catch (error) {
     await browser?.close();
     await host.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await removeDataDir();
     throw error;
   }
 }

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium ffmpeg pure-ftpd)
+debian_packages=(chromium ffmpeg pure-ftpd fonts-wqy-microhei)
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   missing=()
