@@ -1,8 +1,101 @@
-/**
- * The control link with the scope: the handshake server on port 6005 and the
- * client link to port 1234. Filled in with the device link; until then both
- * calls do nothing.
- */
-export async function setServer(): Promise<void> {}
+import { prewarmGstPreviewSession } from '../live-view/media-backend';
+import { AppLogger, stackOf } from '../logging/app-logger';
+import type { Unsubscribe } from '../platform/events';
+import { platform } from '../platform/platform';
+import type { TcpSocket } from '../platform/tcp';
+import { AppMode, GlobalConfig } from '../state/global-config';
+import { getStorageDeviceInfData } from '../state/stored-devices';
 
-export async function connectDevice(): Promise<void> {}
+import { deviceRequests, encodeRequest } from './catalogue';
+import { clearDeviceSocketBuffer } from './framing';
+import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from './link-state';
+import { handleDeviceSocketChunk } from './replies';
+
+export { handleConnection, setServer } from './handshake-server';
+
+/** A scope that has not answered within this time is taken to be out of reach. */
+export const connectTimeoutMs = 2000;
+/** The scope answers the device-information request only once its side of the link is settled. */
+export const deviceInfoRequestDelayMs = 700;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A lost link leaves "no scope stored" as it is. */
+function markNotConnected(): void {
+  if (GlobalConfig.appMode.get() !== AppMode.noDevice) GlobalConfig.appMode.set(AppMode.notConnected);
+}
+
+/**
+ * The end of a client link. A connection that is no longer the current one
+ * (a newer attempt or a handshake replaced it) leaves the state alone.
+ */
+function endClientLink(socket: TcpSocket, failure: { error: Error } | null): void {
+  if (getDeviceSocket() !== socket) return;
+  setDeviceSocket(null);
+  clearDeviceSocketBuffer();
+  markNotConnected();
+  socket.destroy();
+  if (failure) {
+    void AppLogger.log('device.socket.listen.error', { error: failure.error, stackTrace: stackOf(failure.error) });
+  } else {
+    void AppLogger.log('device.socket.listen.closed');
+  }
+}
+
+function subscribeClientLink(socket: TcpSocket): void {
+  const subscriptions: Unsubscribe[] = [];
+  subscriptions.push(
+    socket.on('data', (chunk) => {
+      void handleDeviceSocketChunk(chunk);
+    }),
+    socket.on('close', () => endClientLink(socket, null)),
+    socket.on('error', (error) => {
+      // The first error ends the subscription; the close that follows it is not a second end.
+      subscriptions.forEach((unsubscribe) => unsubscribe());
+      endClientLink(socket, { error });
+    }),
+  );
+}
+
+/**
+ * Connects to the scope's port 1234 unless a control socket is already held,
+ * then asks for the device information. No retry: callers connect again.
+ */
+export async function connectDevice(): Promise<void> {
+  void AppLogger.log('device.connect.start', { data: { deviceIP: getDeviceIP(), appMode: GlobalConfig.appMode.get() } });
+  await getStorageDeviceInfData();
+  void AppLogger.log('device.storage.loaded', {
+    data: { storageCount: GlobalConfig.storageDeviceInfData.length, appMode: GlobalConfig.appMode.get() },
+  });
+  if (getDeviceSocket()) {
+    void AppLogger.log('device.connect.skip.alreadyConnected');
+    return;
+  }
+  clearDeviceSocketBuffer();
+
+  const deviceIP = getDeviceIP();
+  void AppLogger.log('device.socket.connect.start', { data: { deviceIP, port: deviceControlPort } });
+  let socket: TcpSocket;
+  try {
+    socket = await platform().tcp.connect(deviceIP, deviceControlPort, { timeoutMs: connectTimeoutMs });
+  } catch (error) {
+    void AppLogger.log('device.socket.connect.failed', {
+      data: { deviceIP, appMode: GlobalConfig.appMode.get() },
+      error,
+      stackTrace: stackOf(error),
+    });
+    markNotConnected();
+    return;
+  }
+  setDeviceSocket(socket);
+  GlobalConfig.appMode.set(AppMode.connected);
+  void AppLogger.log('device.socket.connect.completed', { data: { deviceIP, appMode: GlobalConfig.appMode.get() } });
+  void prewarmGstPreviewSession('device.socket.connected');
+  subscribeClientLink(socket);
+
+  await delay(deviceInfoRequestDelayMs);
+  void AppLogger.log('device.info.request.start');
+  // Only on the connection that is still current; a replaced one asks nothing.
+  if (getDeviceSocket() === socket) socket.write(encodeRequest(deviceRequests.deviceInfo));
+  void AppLogger.log('device.info.request.completed');
+}

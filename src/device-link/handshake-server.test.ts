@@ -1,0 +1,265 @@
+import * as net from 'node:net';
+
+import * as mediaBackend from '../live-view/media-backend';
+import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } from '../live-view/media-backend';
+import { Toast } from '../ui/toast';
+
+import { isIpv4Literal } from './handshake-server';
+import { getDeviceIP, getDeviceSocket, getHandshakeServer, getRtspDeviceIP, getRtspUrl } from './link-state';
+import { installLiveSourceTarget, type LiveSourceTarget, type LiveSourceUpdate } from './live-source';
+import { sendMenuRequest } from './senders';
+import { connectDevice, setServer } from './session';
+import { captureLog, type LogCapture } from './test-helpers/log-capture';
+import { installLoopbackPlatform } from './test-helpers/node-platform';
+import { closedLoopbackPort, connectAsScope, sleep, waitUntil, type PeerConnection } from './test-helpers/scope-peer';
+import { resetDeviceLinkForTests } from './test-helpers/reset';
+
+const acknowledgement = '{"msg_id":18,"cseq":1,"status":200}';
+
+let log: LogCapture;
+let toasts: jest.SpyInstance;
+let errorToasts: jest.SpyInstance;
+let prewarm: jest.SpyInstance;
+let loopback: ReturnType<typeof installLoopbackPlatform>;
+const peers: PeerConnection[] = [];
+
+/** The handshake server on a loopback port, with the scope's client-link port mapped onto a closed one. */
+async function startServer(listenAt = '127.0.0.1:0'): Promise<void> {
+  loopback = installLoopbackPlatform({
+    '0.0.0.0:6005': listenAt,
+    '172.168.0.1:1234': `127.0.0.1:${await closedLoopbackPort()}`,
+  });
+  await setServer();
+}
+
+async function scopeConnects(): Promise<PeerConnection> {
+  const server = getHandshakeServer();
+  if (!server) throw new Error('the handshake server is not listening');
+  const peer = await connectAsScope(server.port);
+  peers.push(peer);
+  await waitUntil(() => log.named('device.server.client.accepted').length === peers.length, 3000, 'the accept');
+  return peer;
+}
+
+const received = (count: number) => () => log.named('device.server.message.received').length >= count;
+
+function engineAnswers(update: LiveSourceUpdate | Error): jest.Mock {
+  const updateSource = jest.fn((_url: string) => (update instanceof Error ? Promise.reject(update) : Promise.resolve(update)));
+  const target: LiveSourceTarget = { updateSource };
+  installLiveSourceTarget(target);
+  return updateSource;
+}
+
+const result = (name: string): LiveSourceUpdate => ({ result: name, toString: () => `GstUpdateSourceResult(${name})` });
+
+beforeEach(() => {
+  resetDeviceLinkForTests();
+  setMediaBackendDecisionForTests(undefined);
+  log = captureLog();
+  toasts = jest.spyOn(Toast, 'show');
+  errorToasts = jest.spyOn(Toast, 'showText');
+  prewarm = jest.spyOn(mediaBackend, 'prewarmGstPreviewSession').mockResolvedValue(undefined);
+});
+
+afterEach(async () => {
+  peers.splice(0).forEach((peer) => peer.socket.destroy());
+  await loopback.dispose();
+  setMediaBackendDecisionForTests(undefined);
+  log.restore();
+  toasts.mockRestore();
+  errorToasts.mockRestore();
+  prewarm.mockRestore();
+});
+
+describe('binding the handshake server', () => {
+  test('listens on the mapped 0.0.0.0:6005 and logs the bound address', async () => {
+    await startServer();
+    const server = getHandshakeServer();
+    expect(log.dataOf('device.server.bind.start')).toEqual({ port: 6005 });
+    expect(log.dataOf('device.server.bind.completed')).toEqual({ address: '127.0.0.1', port: server?.port });
+  });
+
+  test('a port that is taken is logged, and setServer() still completes', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = (blocker.address() as net.AddressInfo).port;
+      await expect(startServer(`127.0.0.1:${port}`)).resolves.toBeUndefined();
+      const failed = log.named('device.server.bind.failed');
+      expect(failed.map((event) => event.data)).toEqual([{ port: 6005 }]);
+      expect(String(failed[0]?.error)).toMatch(/EADDRINUSE/);
+      expect(getHandshakeServer()).toBeNull();
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+});
+
+describe('the handshake', () => {
+  test('is answered with exactly the acknowledgement, without a line feed, and the link moves to its connection', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send('{"msg_id":18,"cseq":1,"ip":"10.20.30.40"}');
+    expect(await peer.waitFor((text) => text.length >= acknowledgement.length)).toBe(acknowledgement);
+    await sleep(100);
+    expect(peer.text()).toBe(acknowledgement);
+
+    expect(getDeviceIP()).toBe('10.20.30.40');
+    expect(getRtspDeviceIP()).toBe('10.20.30.40');
+    expect(getRtspUrl()).toBe('rtsp://10.20.30.40:554/QTRNXVideo');
+    expect(log.dataOf('device.server.handshake.completed')).toEqual({ deviceIP: '10.20.30.40' });
+    expect(toasts.mock.calls).toEqual([['设备已连接成功']]);
+
+    // Requests now go out on the handshake connection.
+    sendMenuRequest('brightness');
+    await peer.waitFor((text) => text === acknowledgement + '{"msg_id":6,"cseq":10,"method":1}');
+
+    await connectDevice();
+    expect(log.named('device.connect.skip.alreadyConnected')).toHaveLength(1);
+    expect(log.named('device.socket.connect.start')).toEqual([]);
+  });
+
+  test('a chunk with another msg_id shows the toast and changes nothing else', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send('{"msg_id":6,"cseq":10,"status":200,"value":3}');
+    await waitUntil(received(1), 3000, 'the chunk');
+    await sleep(50);
+    expect(toasts.mock.calls).toEqual([['设备已连接成功']]);
+    expect(peer.text()).toBe('');
+    expect(getDeviceSocket()).toBeNull();
+    expect(getDeviceIP()).toBe('172.168.0.1');
+  });
+
+  test.each([
+    ['text that is not JSON', 'hello'],
+    ['two objects in one chunk', '{"msg_id":18,"ip":"10.0.0.9"}{"msg_id":18,"ip":"10.0.0.9"}'],
+    ['an array', '[{"msg_id":18,"ip":"10.0.0.9"}]'],
+    ['null', 'null'],
+  ])('%s is logged and ignored, and the connection still takes a handshake', async (_name, chunk) => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send(chunk);
+    await waitUntil(() => log.named('device.server.message.decode.failed').length === 1, 3000, 'the decode failure');
+    const failed = log.named('device.server.message.decode.failed')[0];
+    expect(failed?.data).toEqual({ remoteAddress: '127.0.0.1', remotePort: peer.socket.localPort, length: chunk.length });
+    expect(failed?.error).toBeDefined();
+    expect(getDeviceIP()).toBe('172.168.0.1');
+
+    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
+    await peer.waitFor((text) => text === acknowledgement);
+    expect(getDeviceIP()).toBe('10.0.0.7');
+    expect(toasts).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['a host name', '{"msg_id":18,"ip":"scope.local"}', 'scope.local'],
+    ['an address with a path', '{"msg_id":18,"ip":"10.0.0.1:554/x"}', '10.0.0.1:554/x'],
+    ['an octet above 255', '{"msg_id":18,"ip":"256.1.1.1"}', '256.1.1.1'],
+    ['a number', '{"msg_id":18,"ip":167772161}', '167772161'],
+    ['no ip at all', '{"msg_id":18}', 'null'],
+  ])('an announced ip that is %s is logged and ignored', async (_name, chunk, ip) => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send(chunk);
+    await waitUntil(() => log.named('device.server.handshake.ip.invalid').length === 1, 3000, 'the invalid ip');
+    expect(log.dataOf('device.server.handshake.ip.invalid')).toEqual({
+      remoteAddress: '127.0.0.1',
+      remotePort: peer.socket.localPort,
+      ip,
+    });
+    await sleep(50);
+    expect(peer.text()).toBe('');
+    expect([getDeviceIP(), getRtspDeviceIP()]).toEqual(['172.168.0.1', '172.168.0.1']);
+    expect(getDeviceSocket()).toBeNull();
+  });
+
+  test('the scope closing the handshake connection leaves it as the control socket', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
+    await peer.waitFor((text) => text === acknowledgement);
+    const handshakeSocket = getDeviceSocket();
+    const port = peer.socket.localPort;
+    peer.close();
+    await waitUntil(() => log.named('device.server.client.closed').length === 1, 3000, 'the close');
+    expect(log.dataOf('device.server.client.closed')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+    expect(getDeviceSocket()).toBe(handshakeSocket);
+  });
+
+  test('an error on the handshake connection is shown, logged and closes it', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    const port = peer.socket.localPort;
+    peer.socket.resetAndDestroy();
+    await waitUntil(() => log.named('device.server.client.error').length === 1, 3000, 'the error');
+    expect(errorToasts.mock.calls[0]?.[0]).toMatch(/ECONNRESET/);
+    expect(log.dataOf('device.server.client.error')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+  });
+});
+
+describe('the live stream after a handshake', () => {
+  const engine = new MediaBackendDecision(MediaBackend.gstEngine, 'flag on, engine available, smoke gate passed');
+
+  async function handshake(): Promise<void> {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
+    await peer.waitFor((text) => text === acknowledgement);
+  }
+
+  test('with the legacy backend the engine is never asked', async () => {
+    const updateSource = engineAnswers(result('ok'));
+    await handshake();
+    await sleep(50);
+    expect(updateSource).not.toHaveBeenCalled();
+    expect(prewarm).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['ok', { changed: true, unchanged: false, notConnected: false }, false],
+    ['unchanged', { changed: false, unchanged: true, notConnected: false }, false],
+    ['notConnected', { changed: false, unchanged: false, notConnected: true }, true],
+    ['error', { changed: false, unchanged: false, notConnected: false }, false],
+  ])('with the engine, a source update that gives %s is logged; only notConnected prewarms', async (name, flags, prewarms) => {
+    setMediaBackendDecisionForTests(engine);
+    const updateSource = engineAnswers(result(name));
+    await handshake();
+    await waitUntil(() => log.named('device.server.updateSource.completed').length === 1, 3000, 'the update');
+    expect(updateSource.mock.calls).toEqual([['rtsp://10.0.0.7:554/QTRNXVideo']]);
+    expect(log.dataOf('device.server.updateSource.completed')).toEqual({
+      rtspUrl: 'rtsp://10.0.0.7:554/QTRNXVideo',
+      result: `GstUpdateSourceResult(${name})`,
+      ...flags,
+    });
+    expect(prewarm.mock.calls).toEqual(prewarms ? [['device.server.handshake']] : []);
+  });
+
+  test('with the engine, a failing source update is logged with the stream address', async () => {
+    setMediaBackendDecisionForTests(engine);
+    engineAnswers(new Error('engine gone'));
+    await handshake();
+    await waitUntil(() => log.named('device.server.updateSource.failed').length === 1, 3000, 'the failure');
+    const failed = log.named('device.server.updateSource.failed')[0];
+    expect(failed?.data).toEqual({ rtspUrl: 'rtsp://10.0.0.7:554/QTRNXVideo' });
+    expect(String(failed?.error)).toBe('Error: engine gone');
+    expect(prewarm).not.toHaveBeenCalled();
+  });
+});
+
+describe('IPv4 literals', () => {
+  test.each([
+    ['172.168.0.1', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['10.0.0.01', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    [' 1.2.3.4', false],
+    ['1.2.3.4\n', false],
+    ['::1', false],
+    ['', false],
+  ])('%j is %p', (text, valid) => {
+    expect(isIpv4Literal(text)).toBe(valid);
+  });
+});

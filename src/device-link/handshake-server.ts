@@ -1,0 +1,137 @@
+// Not a React hook despite its name: a plain test of the process's backend decision.
+import { prewarmGstPreviewSession, useGstEngineBackend as engineIsBackend } from '../live-view/media-backend';
+import { AppLogger, errorText, stackOf } from '../logging/app-logger';
+import { platform } from '../platform/platform';
+import type { TcpSocket } from '../platform/tcp';
+import { Toast } from '../ui/toast';
+
+import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
+import { handshakePort, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { liveSourceTarget } from './live-source';
+
+/** Every IPv4 address of the phone. */
+const anyAddress = '0.0.0.0';
+
+const ipv4Octet = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const ipv4Literal = new RegExp(`^${ipv4Octet}(?:\\.${ipv4Octet}){3}$`);
+
+/**
+ * Whether a text is a dotted-quad IPv4 address. The announced address goes
+ * into every later connection and into the stream URL, so nothing else is
+ * taken from the scope (no names, no leading zeros, no extra characters).
+ */
+export function isIpv4Literal(text: string): boolean {
+  return ipv4Literal.test(text);
+}
+
+/** One character per byte: the handshake is read without UTF-8 decoding. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  // In slices, so a large chunk stays below the engine's argument limit.
+  for (let start = 0; start < bytes.length; start += 4096) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 4096));
+  }
+  return text;
+}
+
+function peerOf(socket: TcpSocket): { remoteAddress: string; remotePort: number } {
+  return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+}
+
+/** With the engine as backend, points its open connection at the scope's new address. */
+async function retargetLiveSource(address: string): Promise<void> {
+  const rtspUrl = rtspUrlFor(address);
+  try {
+    const update = await liveSourceTarget().updateSource(rtspUrl);
+    void AppLogger.log('device.server.updateSource.completed', {
+      data: {
+        rtspUrl,
+        result: String(update),
+        changed: update.result === 'ok',
+        unchanged: update.result === 'unchanged',
+        notConnected: update.result === 'notConnected',
+      },
+    });
+    // No connection was open to retarget, so one is opened ahead of the viewfinder.
+    if (update.result === 'notConnected') void prewarmGstPreviewSession('device.server.handshake');
+  } catch (error) {
+    void AppLogger.log('device.server.updateSource.failed', { data: { rtspUrl }, error, stackTrace: stackOf(error) });
+  }
+}
+
+/** Each chunk is one whole JSON object, without framing. */
+async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promise<void> {
+  const text = latin1(chunk);
+  const peer = peerOf(socket);
+  void AppLogger.log('device.server.message.received', { data: { ...peer, length: text.length } });
+  // Shown for every chunk on a handshake connection, not only for the handshake itself.
+  Toast.show('设备已连接成功');
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+    if (!isJsonObject(message)) throw new TypeError('the handshake message is not a JSON object');
+  } catch (error) {
+    void AppLogger.log('device.server.message.decode.failed', {
+      data: { ...peer, length: text.length },
+      error,
+      stackTrace: stackOf(error),
+    });
+    return;
+  }
+  if (message.msg_id !== handshakeMsgId) return;
+
+  const address = textForm(message.ip);
+  if (!isIpv4Literal(address)) {
+    void AppLogger.log('device.server.handshake.ip.invalid', { data: { ...peer, ip: address } });
+    return;
+  }
+  setDeviceAddresses(address);
+  socket.write(handshakeAcknowledgement);
+  // From now on requests go out on the handshake connection.
+  setDeviceSocket(socket);
+  void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
+  if (engineIsBackend()) await retargetLiveSource(address);
+}
+
+/** Installs the handlers of one accepted handshake connection. */
+export function handleConnection(socket: TcpSocket): void {
+  socket.on('data', (chunk) => {
+    void handleHandshakeChunk(socket, chunk);
+  });
+  socket.on('error', (error) => {
+    Toast.showText(errorText(error));
+    void AppLogger.log('device.server.client.error', { data: peerOf(socket), error });
+    socket.destroy();
+  });
+  socket.on('close', () => {
+    // The control link may still be this socket; it stays in place until a new connection replaces it.
+    void AppLogger.log('device.server.client.closed', { data: peerOf(socket) });
+    socket.destroy();
+  });
+}
+
+/** Opens the handshake server on port 6005 of every IPv4 address. Never throws; there is no retry. */
+export async function setServer(): Promise<void> {
+  void AppLogger.log('device.server.bind.start', { data: { port: handshakePort } });
+  try {
+    const server = await platform().tcp.listen(anyAddress, handshakePort);
+    setHandshakeServer(server);
+    void AppLogger.log('device.server.bind.completed', { data: { address: server.address, port: server.port } });
+    server.on('connection', (socket) => {
+      void AppLogger.log('device.server.client.accepted', { data: peerOf(socket) });
+      handleConnection(socket);
+    });
+    server.on('error', (error) => {
+      void AppLogger.log('device.server.listen.error', { error, stackTrace: stackOf(error) });
+    });
+    server.on('close', () => {
+      void AppLogger.log('device.server.listen.closed');
+    });
+  } catch (error) {
+    void AppLogger.log('device.server.bind.failed', {
+      data: { port: handshakePort },
+      error,
+      stackTrace: stackOf(error),
+    });
+  }
+}

@@ -1,0 +1,21 @@
+export * from './catalogue';
+export { connectDevice, connectTimeoutMs, deviceInfoRequestDelayMs, handleConnection, setServer } from './session';
+export { ensureFtpReady, setFtp } from './ftp-control';
+export {
+  clearDeviceSocketBuffer,
+  deviceSocketBufferLimit,
+  drainDeviceSocketFrames,
+  getDeviceSocketBuffer,
+  getMsgChannel,
+} from './framing';
+export {
+  defaultDeviceIP,
+  getDeviceIP,
+  getDeviceSocket,
+  getHandshakeServer,
+  getRtspDeviceIP,
+  getRtspUrl,
+  rtspUrlFor,
+} from './link-state';
+export { installLiveSourceTarget, type LiveSourceTarget, type LiveSourceUpdate } from './live-source';
+export { applyDeviceSetting, getDeviceViewfinderData, sendMenuRequest } from './senders';
