@@ -10,11 +10,22 @@ interface ErrorUtilsLike {
   setGlobalHandler(handler: ErrorHandler): void;
 }
 
+interface HermesInternalLike {
+  enablePromiseRejectionTracker?(options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, error: unknown) => void;
+  }): void;
+}
+
 export function installUncaughtErrorHook(onError: (error: unknown) => void): () => void {
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
   if (errorUtils) {
     const previous = errorUtils.getGlobalHandler();
     errorUtils.setGlobalHandler((error) => onError(error));
+    // The global handler sees thrown errors only; Hermes reports rejected
+    // promises that nobody handled through its own tracker.
+    const hermes = (globalThis as { HermesInternal?: HermesInternalLike }).HermesInternal;
+    hermes?.enablePromiseRejectionTracker?.({ allRejections: true, onUnhandled: (_id, error) => onError(error) });
     return () => errorUtils.setGlobalHandler(previous);
   }
   if (typeof process !== 'undefined' && typeof process.on === 'function') {
