@@ -1,2 +1,2 @@
-/* eslint-env jest */
+/* global jest */
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

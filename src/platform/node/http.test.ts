@@ -36,7 +36,8 @@ beforeEach(async () => {
       } else if (path === '/broken') {
         response.setHeader('content-length', PAYLOAD.byteLength);
         response.write(PAYLOAD.subarray(0, 1000));
-        setTimeout(() => response.destroy(), 10);
+        // Long enough for the first part to reach the reader on a busy machine.
+        setTimeout(() => response.destroy(), 250);
       } else if (path === '/silent') {
         // never answers
       } else {
