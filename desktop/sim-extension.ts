@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { startScopeSim, type ScopeSim, type ScopeSimOptions } from '../tools/scope-sim';
+import { startSimulatedScope, type ScopeSimOptions, type SimulatedScope } from '../tools/scope-sim';
 
 import type { HostExtension } from './host';
 
@@ -20,12 +20,12 @@ export interface SimExtensionOptions {
   sim?: Omit<ScopeSimOptions, 'host' | 'port' | 'phoneHost' | 'phonePort'>;
   log?: (line: string) => void;
   /** Receives the running simulator (tests drive its knobs). */
-  onStarted?: (sim: ScopeSim) => void;
+  onStarted?: (scope: SimulatedScope) => void;
 }
 
 /**
- * The preview's simulated scope: the simulator listens on a loopback port for
- * the control link and announces itself to the app's handshake server. The
+ * The preview's simulated scope: the simulator listens on loopback ports for
+ * the control link and FTP, and announces itself to the app's handshake server. The
  * scope's fixed addresses are mapped onto those loopback ports, so the app
  * runs unchanged.
  */
@@ -34,7 +34,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
     name: 'scope-sim',
     async start() {
       const handshakePort = await freeLoopbackPort();
-      const sim = await startScopeSim({
+      const scope = await startSimulatedScope({
         announceOnStart: false,
         ...options.sim,
         host: '127.0.0.1',
@@ -43,6 +43,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
         phonePort: handshakePort,
         log: options.log,
       });
+      const sim = scope.control;
       // Like a scope that has just been joined: it answers the phone's device
       // information request, then announces itself on the handshake port.
       sim.on('message', (message) => {
@@ -51,14 +52,13 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
           sim.announce({ retry: true }).catch((error: unknown) => options.log?.(`scope-sim: announce failed: ${String(error)}`));
         }
       });
-      options.onStarted?.(sim);
-      options.log?.(`scope-sim: control on 127.0.0.1:${sim.port}, announcing to 127.0.0.1:${handshakePort}`);
+      options.onStarted?.(scope);
+      options.log?.(
+        `scope-sim: control on 127.0.0.1:${sim.port}, FTP on 127.0.0.1:${scope.ftp.port}, announcing to 127.0.0.1:${handshakePort}`,
+      );
       return {
-        tcpMap: {
-          '172.168.0.1:1234': `127.0.0.1:${sim.port}`,
-          '0.0.0.0:6005': `127.0.0.1:${handshakePort}`,
-        },
-        stop: () => sim.stop(),
+        tcpMap: { ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${handshakePort}` },
+        stop: () => scope.stop(),
       };
     },
   };

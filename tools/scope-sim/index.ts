@@ -23,3 +23,4 @@ export type {
   SentWrite,
 } from './sim-records';
 export * from './catalogue';
+export { startSimulatedScope, type SimulatedScope } from './simulated-scope';

@@ -2,32 +2,37 @@
 import { createInterface } from 'node:readline';
 
 import { USAGE, parseCommandLine, parseRuntimeFlags, splitWords, unescapeText } from './cli-options';
-import { startScopeSim } from './scope-sim';
+import { parseSimFtpFlags, SIM_FTP_FLAGS_HELP } from './ftp';
 import type { ScopeSim } from './scope-sim-api';
+import { startSimulatedScope } from './simulated-scope';
 
 async function main(): Promise<void> {
   let commandLine;
+  let ftpFlags;
   try {
-    commandLine = parseCommandLine(process.argv.slice(2));
+    ftpFlags = parseSimFtpFlags(process.argv.slice(2));
+    commandLine = parseCommandLine(ftpFlags.rest);
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    console.error(`${(error as Error).message}\n\n${USAGE}\n${SIM_FTP_FLAGS_HELP}`);
     process.exitCode = 2;
     return;
   }
   if (commandLine.help) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n${SIM_FTP_FLAGS_HELP}`);
     return;
   }
   const say = (line: string) => console.log(`[scope-sim] ${line}`);
-  const sim = await startScopeSim({ ...commandLine.options, log: commandLine.verbose ? say : undefined });
+  const scope = await startSimulatedScope({ ...commandLine.options, log: commandLine.verbose ? say : undefined }, ftpFlags.options);
+  const sim = scope.control;
   say(`control port ${sim.host}:${sim.port}; phone handshake ${sim.phone.host}:${sim.phone.port}`);
+  say(`FTP ${scope.ftp.host}:${scope.ftp.port} (data ports ${scope.ftp.dataPorts.join(',')}), media in ${scope.ftp.root}`);
   if (!commandLine.verbose) {
     sim.on('ftp', ({ enabled }) => say(`FTP service ${enabled ? 'on' : 'off'}`));
     sim.on('handshake', (h) => say(`announced ${h.announcement}: ${h.acknowledged ? `ack ${h.ack?.raw}` : 'no ack'}`));
   }
 
   const shutdown = async () => {
-    await sim.stop();
+    await scope.stop();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown());

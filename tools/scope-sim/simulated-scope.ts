@@ -1,0 +1,39 @@
+import { startSimFtpServer, type SimFtpServer, type SimFtpServerOptions } from './ftp';
+import { startScopeSim } from './scope-sim';
+import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
+
+export interface SimulatedScope {
+  control: ScopeSim;
+  ftp: SimFtpServer;
+  /** The scope's fixed addresses (control link and FTP with its data ports) onto where they really are. */
+  scopeAddressMap(): Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole simulated scope: the control side, and the FTP server that its
+ * msg_id 12 switches on and off (off at start, like the scope).
+ */
+export async function startSimulatedScope(
+  control: ScopeSimOptions = {},
+  ftp: SimFtpServerOptions = {},
+): Promise<SimulatedScope> {
+  const sim = await startScopeSim(control);
+  let ftpServer: SimFtpServer;
+  try {
+    ftpServer = await startSimFtpServer({ ...ftp, enabled: sim.ftpEnabled });
+  } catch (error) {
+    await sim.stop();
+    throw error;
+  }
+  sim.on('ftp', ({ enabled }) => (enabled ? ftpServer.enable() : ftpServer.disable()));
+  return {
+    control: sim,
+    ftp: ftpServer,
+    scopeAddressMap: () => ({ '172.168.0.1:1234': `${sim.host}:${sim.port}`, ...ftpServer.addressMap() }),
+    async stop() {
+      await sim.stop();
+      await ftpServer.close();
+    },
+  };
+}
