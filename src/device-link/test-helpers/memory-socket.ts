@@ -1,4 +1,5 @@
-import { ListenerSet, type Unsubscribe } from '../../platform/events';
+import type { Unsubscribe } from '../../platform/events';
+import { TcpSocketEvents } from '../../platform/tcp-events';
 import type { TcpSocket } from '../../platform/tcp';
 
 const encoder = new TextEncoder();
@@ -12,9 +13,7 @@ export class MemorySocket implements TcpSocket {
   failNextWrite: Error | null = null;
   /** Called after each recorded write. */
   onWrite: ((text: string) => void) | null = null;
-  private readonly data = new ListenerSet<[Uint8Array]>();
-  private readonly closed = new ListenerSet<[boolean]>();
-  private readonly errors = new ListenerSet<[Error]>();
+  private readonly events = new TcpSocketEvents();
 
   constructor(
     readonly remoteAddress = '172.168.0.1',
@@ -36,33 +35,23 @@ export class MemorySocket implements TcpSocket {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.closed.emit(false);
+    this.events.close.emit(false);
   }
 
   end(): void {
     this.destroy();
   }
 
-  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
-  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
-  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
   on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void): Unsubscribe {
-    switch (event) {
-      case 'data':
-        return this.data.add(listener as (chunk: Uint8Array) => void);
-      case 'close':
-        return this.closed.add(listener as (hadError: boolean) => void);
-      case 'error':
-        return this.errors.add(listener as (error: Error) => void);
-    }
+    return this.events.add(event, listener);
   }
 
   /** Delivers a chunk from the peer. */
   receive(chunk: string | Uint8Array): void {
-    this.data.emit(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+    this.events.data.emit(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
   }
 
   fail(error: Error): void {
-    this.errors.emit(error);
+    this.events.error.emit(error);
   }
 }

@@ -1,6 +1,6 @@
 import TcpSockets from 'react-native-tcp-socket';
 
-import { ListenerSet } from '../events';
+import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
 import { TcpTimeoutError, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 
 type LibrarySocket = ReturnType<typeof TcpSockets.createConnection>;
@@ -29,19 +29,17 @@ function asBytes(chunk: Uint8Array | string): Uint8Array {
  * written, then closes.
  */
 function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: number): TcpSocket {
-  const data = new ListenerSet<[Uint8Array]>();
-  const closed = new ListenerSet<[boolean]>();
-  const errors = new ListenerSet<[Error]>();
+  const events = new TcpSocketEvents();
   let isClosed = false;
   let ending = false;
   let pendingWrites = 0;
 
-  socket.on('data', (chunk) => data.emit(asBytes(chunk)));
-  socket.on('error', (error) => errors.emit(asError(error)));
+  socket.on('data', (chunk) => events.data.emit(asBytes(chunk)));
+  socket.on('error', (error) => events.error.emit(asError(error)));
   socket.on('close', (hadError) => {
     if (isClosed) return;
     isClosed = true;
-    closed.emit(Boolean(hadError));
+    events.close.emit(Boolean(hadError));
   });
 
   const finishEnd = () => {
@@ -76,28 +74,19 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
       socket.destroy();
     },
     on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void) {
-      switch (event) {
-        case 'data':
-          return data.add(listener as (chunk: Uint8Array) => void);
-        case 'close':
-          return closed.add(listener as (hadError: boolean) => void);
-        case 'error':
-          return errors.add(listener as (error: Error) => void);
-      }
+      return events.add(event, listener);
     },
   } as TcpSocket;
 }
 
 function wrapServer(server: LibraryServer, host: string, port: number): TcpServer {
-  const connections = new ListenerSet<[TcpSocket]>();
-  const errors = new ListenerSet<[Error]>();
-  const closed = new ListenerSet<[]>();
+  const events = new TcpServerEvents();
 
   server.on('connection', (socket) => {
-    connections.emit(wrapSocket(socket, socket.remoteAddress ?? '', socket.remotePort ?? 0));
+    events.connection.emit(wrapSocket(socket, socket.remoteAddress ?? '', socket.remotePort ?? 0));
   });
-  server.on('error', (error) => errors.emit(asError(error)));
-  server.on('close', () => closed.emit());
+  server.on('error', (error) => events.error.emit(asError(error)));
+  server.on('close', () => events.close.emit());
 
   const bound = server.address();
   return {
@@ -113,14 +102,7 @@ function wrapServer(server: LibraryServer, host: string, port: number): TcpServe
       server.close(() => undefined);
     },
     on(event: 'connection' | 'error' | 'close', listener: (...args: never[]) => void) {
-      switch (event) {
-        case 'connection':
-          return connections.add(listener as (socket: TcpSocket) => void);
-        case 'error':
-          return errors.add(listener as (error: Error) => void);
-        case 'close':
-          return closed.add(listener as () => void);
-      }
+      return events.add(event, listener);
     },
   } as TcpServer;
 }

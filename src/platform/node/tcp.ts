@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 
-import { ListenerSet, type Unsubscribe } from '../events';
+import type { Unsubscribe } from '../events';
+import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
 import { TcpTimeoutError, type TcpConnectOptions, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 
 export interface HostPort {
@@ -28,9 +29,7 @@ export function mapAddress(map: Record<string, string> | undefined, host: string
 }
 
 class NodeTcpSocket implements TcpSocket {
-  private readonly dataListeners = new ListenerSet<[Uint8Array]>();
-  private readonly closeListeners = new ListenerSet<[boolean]>();
-  private readonly errorListeners = new ListenerSet<[Error]>();
+  private readonly events = new TcpSocketEvents();
   /** Bytes that arrived before anyone listened, handed over to the first data listener. */
   private pending: Uint8Array[] | null = [];
   readonly closed: Promise<void>;
@@ -44,13 +43,13 @@ class NodeTcpSocket implements TcpSocket {
       // A copy, so the bytes stay as they were whatever Node does with its buffer afterwards.
       const bytes = new Uint8Array(chunk);
       if (this.pending) this.pending.push(bytes);
-      else this.dataListeners.emit(bytes);
+      else this.events.data.emit(bytes);
     });
     // Always listened to: an unlistened socket error would take the whole process down.
-    socket.on('error', (error) => this.errorListeners.emit(error));
+    socket.on('error', (error) => this.events.error.emit(error));
     this.closed = new Promise((resolve) => {
       socket.on('close', (hadError) => {
-        this.closeListeners.emit(hadError);
+        this.events.close.emit(hadError);
         resolve();
       });
     });
@@ -76,21 +75,10 @@ class NodeTcpSocket implements TcpSocket {
     this.socket.end();
   }
 
-  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
-  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
-  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
   on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void): Unsubscribe {
-    switch (event) {
-      case 'data': {
-        const off = this.dataListeners.add(listener as (chunk: Uint8Array) => void);
-        this.flushPending();
-        return off;
-      }
-      case 'close':
-        return this.closeListeners.add(listener as (hadError: boolean) => void);
-      case 'error':
-        return this.errorListeners.add(listener as (error: Error) => void);
-    }
+    const off = this.events.add(event, listener);
+    if (event === 'data') this.flushPending();
+    return off;
   }
 
   private flushPending(): void {
@@ -98,14 +86,12 @@ class NodeTcpSocket implements TcpSocket {
     if (!pending) return;
     this.pending = null;
     // Later, so the caller has finished subscribing; no socket event can run in between.
-    if (pending.length > 0) queueMicrotask(() => pending.forEach((bytes) => this.dataListeners.emit(bytes)));
+    if (pending.length > 0) queueMicrotask(() => pending.forEach((bytes) => this.events.data.emit(bytes)));
   }
 }
 
 class NodeTcpServer implements TcpServer {
-  private readonly connectionListeners = new ListenerSet<[TcpSocket]>();
-  private readonly errorListeners = new ListenerSet<[Error]>();
-  private readonly closeListeners = new ListenerSet<[]>();
+  private readonly events = new TcpServerEvents();
   private closeEmitted = false;
 
   constructor(
@@ -117,9 +103,9 @@ class NodeTcpServer implements TcpServer {
     server.on('connection', (raw) => {
       const socket = new NodeTcpSocket(raw, raw.remoteAddress ?? '', raw.remotePort ?? 0);
       track(socket);
-      this.connectionListeners.emit(socket);
+      this.events.connection.emit(socket);
     });
-    server.on('error', (error) => this.errorListeners.emit(error));
+    server.on('error', (error) => this.events.error.emit(error));
     server.on('close', () => this.emitClose());
   }
 
@@ -139,24 +125,14 @@ class NodeTcpServer implements TcpServer {
     );
   }
 
-  on(event: 'connection', listener: (socket: TcpSocket) => void): Unsubscribe;
-  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
-  on(event: 'close', listener: () => void): Unsubscribe;
   on(event: 'connection' | 'error' | 'close', listener: (...args: never[]) => void): Unsubscribe {
-    switch (event) {
-      case 'connection':
-        return this.connectionListeners.add(listener as (socket: TcpSocket) => void);
-      case 'error':
-        return this.errorListeners.add(listener as (error: Error) => void);
-      case 'close':
-        return this.closeListeners.add(listener as () => void);
-    }
+    return this.events.add(event, listener);
   }
 
   private emitClose(): void {
     if (this.closeEmitted) return;
     this.closeEmitted = true;
-    this.closeListeners.emit();
+    this.events.close.emit();
   }
 }
 

@@ -1,4 +1,5 @@
-import { ListenerSet, type Unsubscribe } from '../events';
+import type { Unsubscribe } from '../events';
+import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
 import { TcpTimeoutError, type TcpConnectOptions, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 import { errorFromWire, HostError, type HostConnection } from './host-connection';
 import { decodeBase64, encodeBase64, type WireServer, type WireSocket } from './protocol';
@@ -10,9 +11,7 @@ class RemoteTcpSocket implements TcpSocket {
   readonly remotePort: number;
   private localDestroyed = false;
   private closed = false;
-  private readonly dataListeners = new ListenerSet<[Uint8Array]>();
-  private readonly closeListeners = new ListenerSet<[boolean]>();
-  private readonly errorListeners = new ListenerSet<[Error]>();
+  private readonly events = new TcpSocketEvents();
   /** Bytes that arrived before anyone listened, handed to the first data listener (as the node socket does). */
   private pending: Uint8Array[] | null = [];
 
@@ -47,43 +46,34 @@ class RemoteTcpSocket implements TcpSocket {
     this.connection.request('tcp.end', [this.socketId]).catch((error: Error) => this.fail(error));
   }
 
-  on(event: 'data', listener: (chunk: Uint8Array) => void): Unsubscribe;
-  on(event: 'close', listener: (hadError: boolean) => void): Unsubscribe;
-  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
-  on(event: 'data' | 'close' | 'error', listener: (value: never) => void): Unsubscribe {
-    switch (event) {
-      case 'data': {
-        const unsubscribe = this.dataListeners.add(listener as (chunk: Uint8Array) => void);
-        const early = this.pending;
-        this.pending = null;
-        for (const chunk of early ?? []) this.dataListeners.emit(chunk);
-        return unsubscribe;
-      }
-      case 'close':
-        return this.closeListeners.add(listener as (hadError: boolean) => void);
-      case 'error':
-        return this.errorListeners.add(listener as (error: Error) => void);
+  on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void): Unsubscribe {
+    const unsubscribe = this.events.add(event, listener);
+    if (event === 'data') {
+      const early = this.pending;
+      this.pending = null;
+      for (const chunk of early ?? []) this.events.data.emit(chunk);
     }
+    return unsubscribe;
   }
 
   received(chunk: Uint8Array): void {
     // Node delivers nothing after destroy(); bytes already on their way are dropped the same way.
     if (this.destroyed) return;
     if (this.pending) this.pending.push(chunk);
-    else this.dataListeners.emit(chunk);
+    else this.events.data.emit(chunk);
   }
 
   fail(error: Error): void {
-    if (!this.closed) this.errorListeners.emit(error);
+    if (!this.closed) this.events.error.emit(error);
   }
 
   closedByHost(hadError: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    this.closeListeners.emit(hadError);
-    this.dataListeners.clear();
-    this.closeListeners.clear();
-    this.errorListeners.clear();
+    this.events.close.emit(hadError);
+    this.events.data.clear();
+    this.events.close.clear();
+    this.events.error.clear();
   }
 }
 
@@ -91,9 +81,7 @@ class RemoteTcpServer implements TcpServer {
   readonly address: string;
   readonly port: number;
   private closed = false;
-  private readonly connectionListeners = new ListenerSet<[TcpSocket]>();
-  private readonly errorListeners = new ListenerSet<[Error]>();
-  private readonly closeListeners = new ListenerSet<[]>();
+  private readonly events = new TcpServerEvents();
 
   constructor(
     private readonly connection: HostConnection,
@@ -113,35 +101,25 @@ class RemoteTcpServer implements TcpServer {
     }
   }
 
-  on(event: 'connection', listener: (socket: TcpSocket) => void): Unsubscribe;
-  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
-  on(event: 'close', listener: () => void): Unsubscribe;
-  on(event: 'connection' | 'error' | 'close', listener: (value: never) => void): Unsubscribe {
-    switch (event) {
-      case 'connection':
-        return this.connectionListeners.add(listener as (socket: TcpSocket) => void);
-      case 'error':
-        return this.errorListeners.add(listener as (error: Error) => void);
-      case 'close':
-        return this.closeListeners.add(listener as () => void);
-    }
+  on(event: 'connection' | 'error' | 'close', listener: (...args: never[]) => void): Unsubscribe {
+    return this.events.add(event, listener);
   }
 
   accepted(socket: TcpSocket): void {
-    this.connectionListeners.emit(socket);
+    this.events.connection.emit(socket);
   }
 
   failed(error: Error): void {
-    this.errorListeners.emit(error);
+    this.events.error.emit(error);
   }
 
   closedByHost(): void {
     if (this.closed) return;
     this.closed = true;
-    this.closeListeners.emit();
-    this.connectionListeners.clear();
-    this.errorListeners.clear();
-    this.closeListeners.clear();
+    this.events.close.emit();
+    this.events.connection.clear();
+    this.events.error.clear();
+    this.events.close.clear();
   }
 }
 
