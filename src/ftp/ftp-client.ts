@@ -1,0 +1,223 @@
+/**
+ * The app's FTP client. It is written here because no maintained FTP client
+ * exists for React Native, and the Node ones (basic-ftp and the like) are
+ * built on node:net and node:fs, which the phone does not have. It speaks
+ * over the platform's TCP port and offers what the app uses and nothing more:
+ * login, PWD, CWD, TYPE, name listings, SIZE, download, upload, DELE, QUIT,
+ * always in extended passive mode.
+ *
+ * One client is one control connection, and a connection carries one
+ * conversation: an operation started while another runs on the same client
+ * is refused with FtpBusyError. Open one client per concurrent task.
+ */
+import type { FileWriter } from '../platform/files';
+import { platform } from '../platform/platform';
+
+import { assertSafeArgument, FtpControlConnection } from './ftp-control-connection';
+import { FtpBusyError, FtpError } from './ftp-errors';
+import { parsePwdDirectory, parseSizeReply, parseTransferSize, type FtpReply } from './ftp-replies';
+import { ftpTimeoutMs } from './ftp-settings';
+import { receiveData, sendData } from './ftp-transfers';
+
+export { FtpBusyError, FtpError, FtpTimeoutError } from './ftp-errors';
+
+/** A listing longer than this is no listing of a memory card; it is refused rather than held in memory. */
+export const maxListingBytes = 8 * 1024 * 1024;
+
+export interface FtpConnectOptions {
+  /** Connect of the control and data connections, and each reply; 6 s by default. */
+  timeoutMs?: number;
+}
+
+function expect(reply: FtpReply, codes: readonly number[], what: string): void {
+  if (!codes.includes(reply.code)) throw new FtpError(`FTP ${what} refused: ${reply.code} ${reply.text}`, reply.code);
+}
+
+function concatChunks(chunks: Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
+
+/** One entry a line; carriage returns removed, blank lines dropped. */
+export function splitNameListing(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\r/g, ''))
+    .filter((line) => line.trim() !== '');
+}
+
+export class FtpClient {
+  private running: string | null = null;
+
+  private constructor(private readonly control: FtpControlConnection) {}
+
+  /** Opens the control connection to host:port (connect time-out timeoutMs) and reads the greeting. */
+  static async connect(host: string, port: number, options: FtpConnectOptions = {}): Promise<FtpClient> {
+    return new FtpClient(await FtpControlConnection.open(host, port, options.timeoutMs ?? ftpTimeoutMs));
+  }
+
+  /** The host the client is connected to; its data connections go there too. */
+  get host(): string {
+    return this.control.host;
+  }
+
+  /** False once the control connection has ended (closed, failed or timed out). */
+  get isOpen(): boolean {
+    return !this.control.closed;
+  }
+
+  /** "USER": 220 or 331; then "PASS": 230. */
+  login(user: string, password: string): Promise<void> {
+    return this.exclusive('login', async () => {
+      expect(await this.control.request('USER', user), [220, 331], 'login (USER)');
+      expect(await this.control.request('PASS', password), [230], 'login (PASS)');
+    }, user, password);
+  }
+
+  pwd(): Promise<string> {
+    return this.exclusive('PWD', async () => {
+      const reply = await this.control.request('PWD');
+      expect(reply, [257], 'PWD');
+      return parsePwdDirectory(reply);
+    });
+  }
+
+  /** Resolves with the reply code (250 = entered); rejects only on transport errors and time-outs. */
+  cwd(path: string): Promise<number> {
+    return this.exclusive('CWD', async () => (await this.control.request('CWD', path)).code, path);
+  }
+
+  type(mode: 'A' | 'I'): Promise<void> {
+    return this.exclusive('TYPE', () => this.setType(mode), mode);
+  }
+
+  /** TYPE A + EPSV + NLST; lines split at LF, CR removed, blank lines dropped. */
+  nlst(path?: string): Promise<string[]> {
+    return this.exclusive('NLST', async () => {
+      await this.setType('A');
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      await receiveData(this.control, 'NLST', path, {
+        onChunk: (chunk) => {
+          length += chunk.length;
+          if (length > maxListingBytes) throw new FtpError(`FTP listing longer than ${maxListingBytes} bytes`);
+          chunks.push(chunk);
+        },
+      });
+      // Decoded once whole, so a character cut between two chunks stays intact.
+      return splitNameListing(new TextDecoder('utf-8').decode(concatChunks(chunks, length)));
+    }, path);
+  }
+
+  /** "SIZE": 213 with the size in bytes; any other answer rejects. */
+  size(path: string): Promise<number> {
+    return this.exclusive('SIZE', async () => {
+      const reply = await this.control.request('SIZE', path);
+      expect(reply, [213], 'SIZE');
+      return parseSizeReply(reply);
+    }, path);
+  }
+
+  /**
+   * TYPE I + EPSV + RETR, every byte written to `writer` in order; progress
+   * (received, total) after each write, total being `options.totalBytes`, else
+   * the size the 150 reply names, else -1. The writer stays the caller's: it
+   * is neither closed nor aborted here, whatever the outcome.
+   */
+  retrieve(
+    path: string,
+    writer: FileWriter,
+    onProgress?: (received: number, total: number) => void,
+    options: { totalBytes?: number } = {},
+  ): Promise<void> {
+    return this.exclusive('RETR', async () => {
+      await this.setType('I');
+      let total = options.totalBytes ?? -1;
+      let received = 0;
+      await receiveData(this.control, 'RETR', path, {
+        onAccepted: (reply) => {
+          if (options.totalBytes === undefined) total = parseTransferSize(reply);
+        },
+        onChunk: async (chunk) => {
+          await writer.write(chunk);
+          received += chunk.length;
+          onProgress?.(received, total);
+        },
+      });
+    }, path);
+  }
+
+  /**
+   * TYPE I + EPSV + STOR of a local file; progress (sent, total) counts the
+   * bytes handed to the data connection. `options.timeoutMs` replaces the
+   * connection's time-out for this upload. The platform's file port reads a
+   * file only as a whole, so the file is held in memory for the upload.
+   */
+  store(
+    localPath: string,
+    remotePath: string,
+    onProgress?: (sent: number, total: number) => void,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
+    return this.exclusive('STOR', async () => {
+      const previousTimeout = this.control.timeoutMs;
+      if (options.timeoutMs !== undefined) this.control.timeoutMs = options.timeoutMs;
+      try {
+        const bytes = await platform().files.readBytes(localPath);
+        await this.setType('I');
+        await sendData(this.control, 'STOR', remotePath, bytes, onProgress);
+      } finally {
+        this.control.timeoutMs = previousTimeout;
+      }
+    }, remotePath);
+  }
+
+  /** "DELE": 250 expected. */
+  delete(path: string): Promise<void> {
+    return this.exclusive('DELE', async () => expect(await this.control.request('DELE', path), [250], 'DELE'), path);
+  }
+
+  /** QUIT then close; errors ignored. While an operation runs, the connection is just closed. */
+  async quit(): Promise<void> {
+    if (this.control.closed) return;
+    if (this.running) {
+      this.close();
+      return;
+    }
+    this.running = 'QUIT';
+    try {
+      await this.control.request('QUIT');
+    } catch {
+      // The server may close first; nothing is lost either way.
+    } finally {
+      this.running = null;
+      this.close();
+    }
+  }
+
+  /** Destroys the connection at once; an operation under way fails. */
+  close(): void {
+    this.control.destroy();
+  }
+
+  private async setType(mode: 'A' | 'I'): Promise<void> {
+    expect(await this.control.request('TYPE', mode), [200], `TYPE ${mode}`);
+  }
+
+  /** Runs one operation at a time; its arguments are checked before anything is sent. */
+  private async exclusive<T>(operation: string, run: () => Promise<T>, ...args: (string | undefined)[]): Promise<T> {
+    if (this.running) throw new FtpBusyError(operation, this.running);
+    for (const argument of args) assertSafeArgument(operation, argument);
+    this.running = operation;
+    try {
+      return await run();
+    } finally {
+      this.running = null;
+    }
+  }
+}

@@ -1,0 +1,185 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import { platform } from '../platform/platform';
+
+import { FtpClient, FtpError, FtpTimeoutError, maxListingBytes } from './ftp-client';
+import { installFtpTestPlatform, patternBytes, sameBytes, type FtpTestPlatform } from './test-helpers/ftp-test-env';
+import { sendAndClose, startScriptedFtpPeer, type ScriptedFtpPeer, type ScriptedHandler } from './test-helpers/scripted-ftp-peer';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let peer: ScriptedFtpPeer | null = null;
+let app: FtpTestPlatform | null = null;
+
+async function serve(
+  handlers: Record<string, ScriptedHandler>,
+  options: { greeting?: string } = {},
+): Promise<ScriptedFtpPeer> {
+  peer = await startScriptedFtpPeer(handlers, options);
+  app = await installFtpTestPlatform(peer.addressMap());
+  return peer;
+}
+
+async function loggedIn(timeoutMs?: number): Promise<FtpClient> {
+  const client = await FtpClient.connect('172.168.0.1', 21, { timeoutMs });
+  await client.login('qtrnx', '59095909');
+  return client;
+}
+
+afterEach(async () => {
+  await app?.close();
+  await peer?.close();
+  app = null;
+  peer = null;
+});
+
+const listing = 'IMG1.jpg\r\nIMG2.jpg\r\n\r\n  \r\nVID 3.mp4\n';
+
+describe.each([
+  [
+    'the final reply comes before the data connection ends',
+    async (bytes: string | Uint8Array, s: Parameters<ScriptedHandler>[1]) => {
+      const data = await s.data();
+      s.reply(150, 'Opening data connection');
+      data.write(bytes);
+      s.reply(226, 'Transfer complete');
+      await sleep(80);
+      await sendAndClose(data, '');
+    },
+  ],
+  [
+    'the data connection ends before the replies come',
+    async (bytes: string | Uint8Array, s: Parameters<ScriptedHandler>[1]) => {
+      const data = await s.data();
+      await sendAndClose(data, bytes);
+      await sleep(80);
+      s.reply(150, 'Opening data connection');
+      await sleep(30);
+      s.reply(226, 'Transfer complete');
+    },
+  ],
+])('when %s', (_, transfer) => {
+  test('a name listing is complete, split into lines with CR and blank lines dropped', async () => {
+    await serve({ NLST: (__, s) => transfer(listing, s) });
+    const client = await loggedIn();
+    expect(await client.nlst()).toEqual(['IMG1.jpg', 'IMG2.jpg', 'VID 3.mp4']);
+    expect(await client.pwd()).toBe('/');
+    client.close();
+  });
+
+  test('a download is complete', async () => {
+    const content = patternBytes(150_000);
+    await serve({ RETR: (__, s) => transfer(content, s) });
+    const client = await loggedIn();
+    const target = nodePath.join(app!.dataDir, 'got.bin');
+    const writer = await platform().files.openWrite(target);
+    let last: [number, number] = [0, 0];
+    await client.retrieve('got.bin', writer, (received, total) => (last = [received, total]));
+    await writer.close();
+    expect(sameBytes(await fs.readFile(target), content)).toBe(true);
+    expect(last).toEqual([content.length, -1]);
+    client.close();
+  });
+});
+
+test('multi-line greeting and login replies are read whole, and the conversation stays in step', async () => {
+  await serve(
+    {
+      USER: (__, s) => s.raw('331-Hello\r\n331-Password please\r\n331 Go on\r\n'),
+      PASS: (__, s) => s.raw('230-Welcome to the scope\r\n230-  Files: 12\r\n230 Logged in\r\n'),
+    },
+    { greeting: '220-Scope FTP\r\n220-Second line\r\n220 Ready\r\n' },
+  );
+  const client = await loggedIn();
+  expect(await client.pwd()).toBe('/');
+  client.close();
+});
+
+test('a reply line longer than the cap ends the connection', async () => {
+  await serve({}, { greeting: `220 ${'x'.repeat(9000)}\r\n` });
+  await expect(FtpClient.connect('172.168.0.1', 21)).rejects.toThrow(/longer than 8192 bytes/);
+});
+
+test('a listing longer than the cap is refused, and the connection stays usable', async () => {
+  await serve({
+    NLST: async (__, s) => {
+      const data = await s.data();
+      s.reply(150, 'Here it comes');
+      const line = 'x'.repeat(1023) + '\n';
+      const block = line.repeat(1024);
+      data.on('close', () => s.reply(426, 'Connection closed; transfer aborted'));
+      for (let i = 0; i <= maxListingBytes / block.length && !data.destroyed; i++) data.write(block);
+    },
+  });
+  const client = await loggedIn();
+  await expect(client.nlst()).rejects.toThrow(/listing longer than/);
+  expect(await client.pwd()).toBe('/');
+  client.close();
+});
+
+test('a transfer that goes silent times out and ends the connection', async () => {
+  await serve({
+    NLST: async (__, s) => {
+      const data = await s.data();
+      s.reply(150, 'Here it comes');
+      data.write('IMG1.jpg\r\n');
+    },
+  });
+  const client = await loggedIn(150);
+  await expect(client.nlst()).rejects.toBeInstanceOf(FtpTimeoutError);
+  expect(client.isOpen).toBe(false);
+});
+
+test('a transfer that keeps moving may take longer than the time-out', async () => {
+  await serve({
+    NLST: async (__, s) => {
+      const data = await s.data();
+      s.reply(150, 'Here it comes');
+      for (let i = 0; i < 10; i++) {
+        data.write(`IMG${i}.jpg\r\n`);
+        await sleep(40);
+      }
+      await sendAndClose(data, '');
+      s.reply(226, 'Done');
+    },
+  });
+  const client = await loggedIn(250);
+  expect(await client.nlst()).toHaveLength(10);
+  client.close();
+});
+
+test('an upload the server stops with an error rejects with its code, and the connection stays usable', async () => {
+  await serve({
+    STOR: async (__, s) => {
+      const data = await s.data();
+      s.reply(150, 'Ok to send data');
+      await sleep(5);
+      data.destroy();
+      s.reply(452, 'Insufficient storage space');
+    },
+  });
+  const local = nodePath.join(app!.dataDir, 'package.dat');
+  await fs.writeFile(local, patternBytes(2_000_000));
+  const client = await loggedIn();
+  await expect(client.store(local, 'stream')).rejects.toMatchObject({ code: 452 });
+  expect(await client.pwd()).toBe('/');
+  client.close();
+});
+
+test('a refused EPSV fails the listing with its code', async () => {
+  await serve({ EPSV: (__, s) => s.reply(500, 'EPSV not understood') });
+  const client = await loggedIn();
+  await expect(client.nlst()).rejects.toMatchObject({ name: 'FtpError', code: 500 });
+  expect(peer!.commands).not.toContain('PASV');
+  expect(peer!.commands).not.toContain('NLST');
+  client.close();
+});
+
+test('a USER reply other than 220 or 331 fails the login without sending the password', async () => {
+  await serve({ USER: (__, s) => s.reply(530, 'Not this user') });
+  const client = await FtpClient.connect('172.168.0.1', 21);
+  await expect(client.login('qtrnx', '59095909')).rejects.toEqual(expect.any(FtpError));
+  expect(peer!.commands.some((line) => line.startsWith('PASS'))).toBe(false);
+  client.close();
+});

@@ -1,0 +1,235 @@
+import { platform } from '../platform/platform';
+import type { TcpSocket } from '../platform/tcp';
+
+import { assertSafeArgument, type FtpControlConnection } from './ftp-control-connection';
+import { FtpError, FtpTimeoutError } from './ftp-errors';
+import { parseEpsvPort, type FtpReply } from './ftp-replies';
+
+/** Bytes handed to the data connection at a time by an upload. */
+export const uploadChunkBytes = 64 * 1024;
+
+const acceptsTransfer = (reply: FtpReply): boolean => reply.code === 150 || reply.code === 125;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * "EPSV", then the data connection to the control connection's own host at
+ * the port of the 229 reply. The reply names a port only, so the server can
+ * never send the app anywhere else.
+ */
+async function openDataConnection(control: FtpControlConnection): Promise<TcpSocket> {
+  const reply = await control.request('EPSV');
+  if (reply.code !== 229) throw new FtpError(`FTP EPSV refused: ${reply.code} ${reply.text}`, reply.code);
+  const port = parseEpsvPort(reply);
+  try {
+    return await platform().tcp.connect(control.host, port, { timeoutMs: control.timeoutMs });
+  } catch (error) {
+    throw new FtpError(`FTP data connection to port ${port} failed: ${(error as Error)?.message ?? String(error)}`, undefined, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * What both directions share once the data connection is open: the data
+ * socket's end, the final reply and one inactivity watch over both. The
+ * final reply and the end of the data connection may come in either order;
+ * the transfer is over when both have come. A transfer may take minutes, so
+ * the time-out runs from the last sign of life, not from the command.
+ */
+class TransferWatch {
+  readonly dataClosed: Promise<void>;
+  dataError: Error | null = null;
+  isDataClosed = false;
+  finalReply: FtpReply | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly control: FtpControlConnection,
+    readonly data: TcpSocket,
+    private readonly command: string,
+  ) {
+    data.on('error', (error) => {
+      this.dataError ??= error;
+    });
+    this.dataClosed = new Promise((resolve) => {
+      data.on('close', () => {
+        this.isDataClosed = true;
+        this.touch();
+        resolve();
+      });
+    });
+  }
+
+  /** The preliminary reply, which must accept the transfer. */
+  async accepted(): Promise<FtpReply> {
+    let reply: FtpReply;
+    try {
+      reply = await this.control.nextReply(this.control.timeoutMs, this.command);
+    } catch (error) {
+      this.stop();
+      throw error;
+    }
+    if (!acceptsTransfer(reply)) {
+      this.stop();
+      throw new FtpError(`FTP ${this.command} refused: ${reply.code} ${reply.text}`, reply.code);
+    }
+    return reply;
+  }
+
+  /** Starts waiting for the final reply; an answer other than 226 stops the data connection at once. */
+  awaitFinalReply(): Promise<FtpReply> {
+    this.touch();
+    const pending = this.control.nextReply(null, this.command);
+    pending.then(
+      (reply) => {
+        this.finalReply = reply;
+        if (reply.code !== 226) this.data.destroy();
+        else this.touch();
+      },
+      () => this.data.destroy(),
+    );
+    return pending;
+  }
+
+  /** Some progress: the inactivity time-out starts again. */
+  touch(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const timeoutMs = this.control.timeoutMs;
+    this.timer = setTimeout(() => {
+      this.control.destroy(new FtpTimeoutError(`${this.command} transfer`, timeoutMs));
+      this.data.destroy();
+    }, timeoutMs);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.data.destroy();
+  }
+
+  /** The outcome once the final reply has come (or the control connection failed). */
+  async settle(pendingReply: Promise<FtpReply>, localFailure: unknown): Promise<void> {
+    let reply: FtpReply | null = null;
+    let replyFailure: unknown = null;
+    try {
+      reply = await pendingReply;
+    } catch (error) {
+      replyFailure = error;
+    } finally {
+      this.stop();
+    }
+    // The final reply has been read (or the connection is gone), so a
+    // connection that is still open is in step and stays usable.
+    if (localFailure) throw localFailure;
+    if (!reply) throw replyFailure;
+    if (reply.code !== 226) throw new FtpError(`FTP ${this.command} failed: ${reply.code} ${reply.text}`, reply.code);
+    if (this.dataError) {
+      throw new FtpError(`FTP ${this.command} data connection failed: ${this.dataError.message}`, undefined, {
+        cause: this.dataError,
+      });
+    }
+  }
+}
+
+export interface ReceiveHandlers {
+  /** The reply that accepted the transfer (150 or 125). */
+  onAccepted?(reply: FtpReply): void;
+  /** Called for the chunks in order, each after the previous one's promise has settled. Throwing ends the transfer. */
+  onChunk(chunk: Uint8Array): void | Promise<void>;
+}
+
+/** Runs a command whose answer comes on a data connection (NLST, RETR). */
+export async function receiveData(
+  control: FtpControlConnection,
+  command: string,
+  argument: string | undefined,
+  handlers: ReceiveHandlers,
+): Promise<void> {
+  assertSafeArgument(command, argument);
+  const watch = new TransferWatch(control, await openDataConnection(control), command);
+  let sinkFailure: unknown = null;
+  let sinking: Promise<void> = Promise.resolve();
+  // Listened to before the command is sent: the data may come before the reply that announces it.
+  watch.data.on('data', (chunk) => {
+    watch.touch();
+    sinking = sinking.then(async () => {
+      if (sinkFailure) return;
+      try {
+        await handlers.onChunk(chunk);
+      } catch (error) {
+        sinkFailure = error;
+        watch.data.destroy();
+      }
+    });
+  });
+  try {
+    control.send(command, argument);
+  } catch (error) {
+    watch.stop();
+    throw error;
+  }
+  let accepted: FtpReply;
+  try {
+    accepted = await watch.accepted();
+  } catch (error) {
+    // Chunks that came ahead of the refusal may still be going into the sink;
+    // once they are in, the caller may close or abort its writer safely.
+    await sinking;
+    throw error;
+  }
+  handlers.onAccepted?.(accepted);
+  const finalReply = watch.awaitFinalReply();
+  await watch.dataClosed;
+  await sinking;
+  await watch.settle(finalReply, sinkFailure);
+}
+
+/** Runs a command that sends `bytes` on a data connection (STOR); `onSent` after each chunk handed over. */
+export async function sendData(
+  control: FtpControlConnection,
+  command: string,
+  argument: string,
+  bytes: Uint8Array,
+  onSent?: (sent: number, total: number) => void,
+): Promise<void> {
+  assertSafeArgument(command, argument);
+  const watch = new TransferWatch(control, await openDataConnection(control), command);
+  try {
+    control.send(command, argument);
+  } catch (error) {
+    watch.stop();
+    throw error;
+  }
+  await watch.accepted();
+  const finalReply = watch.awaitFinalReply();
+  // A failure on the data side is told only when the server's reply gives no
+  // better reason: a server that stops an upload closes the data connection
+  // and then says why (452 no space, 426 aborted).
+  let dataFailure: unknown = null;
+  let sent = 0;
+  try {
+    while (sent < bytes.length && !watch.isDataClosed && !watch.finalReply) {
+      const end = Math.min(sent + uploadChunkBytes, bytes.length);
+      watch.data.write(bytes.subarray(sent, end));
+      sent = end;
+      watch.touch();
+      onSent?.(sent, bytes.length);
+      // Lets the loop deliver replies, socket events and the screen's redraws between chunks.
+      await yieldToLoop();
+    }
+    // End of file for the server, once everything queued has gone out.
+    if (sent === bytes.length && !watch.isDataClosed) watch.data.end();
+  } catch (error) {
+    dataFailure = new FtpError(`FTP ${command} data connection failed: ${(error as Error)?.message ?? String(error)}`, undefined, {
+      cause: error,
+    });
+    watch.data.destroy();
+  }
+  await watch.settle(finalReply, null);
+  if (dataFailure) throw dataFailure;
+  if (sent < bytes.length) throw new FtpError(`FTP ${command} data connection closed after ${sent} of ${bytes.length} bytes`);
+}

@@ -1,0 +1,24 @@
+export { FtpBusyError, FtpClient, FtpError, FtpTimeoutError, maxListingBytes, type FtpConnectOptions } from './ftp-client';
+export { ftpLoginDefaultAttempts, ftpLoginRetryDelayMs, ftpLoginWithRetry, type FtpLoginOptions } from './ftp-login';
+export {
+  abortFtpSubdirScan,
+  ftpListRoot,
+  ftpListSubdirs,
+  ftpRemotePathOf,
+  ftpRemotePaths,
+  listSubdirsBounded,
+  maxListWorkers,
+  resetFtpListingForTests,
+  runSubdirListWorker,
+  type FtpRootListing,
+} from './ftp-listing';
+export {
+  defaultFtpPassword,
+  ftpPassword,
+  ftpPort,
+  ftpServerAddress,
+  ftpTimeoutMs,
+  ftpUser,
+  setFtpPassword,
+} from './ftp-settings';
+export { ftpUpload, ftpUploadAttempts, ftpUploadTimeoutMs, type FtpUploadOptions } from './ftp-upload';
