@@ -1,7 +1,8 @@
 import { setServer } from '../device-link/session';
 import { restoreUILanguage } from '../i18n';
 import { bootstrapMediaBackend } from '../live-view/media-backend';
-import { AppLifecycleLogger, AppLogger , stackOf } from '../logging/app-logger';
+import { AppLifecycleLogger } from '../logging/app-lifecycle-logger';
+import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 
 import { installUncaughtErrorHook } from './error-hooks';
