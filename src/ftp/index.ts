@@ -2,6 +2,7 @@ export { FtpBusyError, FtpClient, FtpError, FtpTimeoutError, maxListingBytes, ty
 export { ftpLoginDefaultAttempts, ftpLoginRetryDelayMs, ftpLoginWithRetry, type FtpLoginOptions } from './ftp-login';
 export {
   abortFtpSubdirScan,
+  isFtpSubdirScanAborted,
   ftpListRoot,
   ftpListSubdirs,
   ftpRemotePathOf,

@@ -36,17 +36,25 @@ function isMissing(error: unknown): boolean {
 async function realLocation(absolute: string): Promise<string | null> {
   const missing: string[] = [];
   let current = absolute;
+  let looks = 0;
   for (;;) {
     try {
       return nodePath.join(await fs.realpath(current), ...missing);
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    const exists = await fs.lstat(current).then(
-      () => true,
-      () => false,
-    );
-    if (exists) return null; // a dangling symbolic link
+    const entry = await fs.lstat(current).catch(() => null);
+    if (entry) {
+      // Something is there after all: either it appeared since realpath looked
+      // (a rename landing), or it is a symbolic link whose target is missing.
+      try {
+        return nodePath.join(await fs.realpath(current), ...missing);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      if (entry.isSymbolicLink() || ++looks > 3) return null; // a dangling symbolic link
+      continue; // it went again: look once more
+    }
     const parent = nodePath.dirname(current);
     if (parent === current) return nodePath.join(current, ...missing);
     missing.unshift(nodePath.basename(current));

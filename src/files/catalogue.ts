@@ -1,0 +1,140 @@
+import { platform } from '../platform/platform';
+
+import { DirUtil, isPlainFileName } from './dir-util';
+import { ExType } from './ex-type';
+import { FormatUtil } from './format-util';
+import { parseMediaFilenameDate } from './media-date';
+import { VideoFile } from './video-file';
+
+/** Month key ("2024-05") → the month's shown entries, in display order. */
+export type FileMap = Map<string, VideoFile[]>;
+
+/**
+ * The media files directly in a phone folder, each as its name, "," and
+ * its size in bytes. Sub-folders and other files are left out.
+ */
+export async function loadLocalFiles(folder: string): Promise<string[]> {
+  const files = platform().files;
+  const result: string[] = [];
+  for (const entry of await files.list(folder)) {
+    const name = entry.slice(entry.lastIndexOf('/') + 1);
+    const status = await files.stat(`${folder}/${entry}`);
+    if (status && !status.isDirectory && ExType.isAllType(name)) result.push(`${name},${status.size}`);
+  }
+  return result;
+}
+
+function parseSize(text: string | undefined, entry: string): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) {
+    throw new Error(`Phone file entry ${JSON.stringify(entry)} has no size in bytes`);
+  }
+  return Number(text);
+}
+
+/**
+ * One entry per name: the phone copies, then the scope's names, a name on
+ * both sides marked so. Names without a date, of another type, or that are no
+ * plain file name are left out. A phone entry without an integer size makes
+ * the whole merge fail.
+ */
+export function mergeFiles(folder: string, localFiles: readonly string[], deviceNames: readonly string[]): Map<string, VideoFile> {
+  const merged = new Map<string, VideoFile>();
+  for (const local of localFiles) {
+    const parts = local.split(',');
+    const name = parts[0] ?? '';
+    const time = parseMediaFilenameDate(name);
+    if (!time || !isPlainFileName(name)) continue;
+    const size = parseSize(parts[1], local);
+    merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
+  }
+  for (const name of deviceNames) {
+    const time = parseMediaFilenameDate(name);
+    if (!time || !isPlainFileName(name)) continue;
+    const known = merged.get(name);
+    if (known) known.onDevice = true;
+    else merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), true, false, time, 0));
+  }
+  for (const [name] of merged) if (!ExType.isAllType(name)) merged.delete(name);
+  return merged;
+}
+
+/** The first entry of that name: months in the map's order, entries in list order. */
+export function findInFileMap(fileMap: FileMap, name: string): VideoFile | undefined {
+  for (const entries of fileMap.values()) {
+    const found = entries.find((entry) => entry.name === name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface FileCatalogueOptions {
+  /** False once the page is gone: merges then change nothing. */
+  isShown?: () => boolean;
+  /** Asks the screen to redraw. */
+  onChange?: () => void;
+}
+
+/** One device's catalogue as the file page shows it: the merged set, its month map and the view settings. */
+export class FileCatalogue {
+  files: ReadonlyMap<string, VideoFile> = new Map();
+  fileMap: FileMap = new Map();
+  timeList: string[] = [];
+  /** false: newest first. */
+  ascending = false;
+  showPhotos = true;
+  showVideos = true;
+  showPhone = true;
+  showDevice = true;
+  searchText = '';
+
+  private readonly isShown: () => boolean;
+  private readonly onChange: () => void;
+
+  constructor(options: FileCatalogueOptions = {}) {
+    this.isShown = options.isShown ?? (() => true);
+    this.onChange = options.onChange ?? (() => undefined);
+  }
+
+  /** Replaces the whole set by the merge of phone and scope files and re-sorts, while the page is shown. */
+  rebuildFiles(folder: string, localFiles: readonly string[], deviceNames: readonly string[]): void {
+    const merged = mergeFiles(folder, localFiles, deviceNames);
+    if (!this.isShown()) return;
+    this.files = merged;
+    this.sort();
+  }
+
+  /** Rebuilds the month map and key list from the set under the current filters and order. */
+  sort(): void {
+    const fileMap: FileMap = new Map();
+    for (const entry of this.files.values()) {
+      const placeShown = (this.showPhone && entry.onPhone) || (this.showDevice && entry.onDevice);
+      const typeShown = (this.showVideos && ExType.isVideo(entry.name)) || (this.showPhotos && ExType.isPic(entry.name));
+      if (!placeShown || !typeShown) continue;
+      const key = FormatUtil.monthKey(entry.time);
+      const list = fileMap.get(key);
+      if (list) list.push(entry);
+      else fileMap.set(key, [entry]);
+    }
+    const direction = this.ascending ? 1 : -1;
+    for (const list of fileMap.values()) list.sort((a, b) => direction * (a.time.getTime() - b.time.getTime()));
+    this.fileMap = fileMap;
+    this.timeList = [...fileMap.keys()].sort((a, b) => direction * (a < b ? -1 : a > b ? 1 : 0));
+    this.onChange();
+  }
+
+  /** The shown entry of that name, or undefined when the filter hides it. */
+  getFile(name: string): VideoFile | undefined {
+    return findInFileMap(this.fileMap, name);
+  }
+
+  /** The month's entries whose name contains the search text (case-sensitive; empty text matches all). */
+  listedEntries(key: string): VideoFile[] {
+    return (this.fileMap.get(key) ?? []).filter((entry) => entry.name.includes(this.searchText));
+  }
+
+  /** The month header: the key and the count of listed entries still on the phone or on the scope. */
+  monthHeader(key: string): string {
+    const count = this.listedEntries(key).filter((entry) => entry.onPhone || entry.onDevice).length;
+    return key + FormatUtil.getFileCountSuffix(count);
+  }
+}

@@ -1,0 +1,435 @@
+import { atom, type ReadableAtom } from 'nanostores';
+import { Dimensions } from 'react-native';
+
+import { setFtp } from '../device-link/ftp-control';
+import { abortFtpSubdirScan, ftpListRoot, ftpListSubdirs, isFtpSubdirScanAborted } from '../ftp';
+import { tr } from '../i18n';
+import { AppLogger, stackOf } from '../logging/event-log';
+import { platform } from '../platform/platform';
+import type { ShareRequest } from '../platform/system';
+import { AppMode, ConnMode, GlobalConfig } from '../state/global-config';
+import { Loading } from '../ui/loading';
+import { Toast } from '../ui/toast';
+
+import { FileCatalogue, findInFileMap, loadLocalFiles, type FileMap } from './catalogue';
+import { convertAviToMp4, convertCachePathFor } from './conversion';
+import { DirUtil } from './dir-util';
+import { ExType } from './ex-type';
+import type { FilePageDialogs } from './file-page-dialogs';
+import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
+import { NetUtil } from './net-util';
+import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete } from './transfers';
+import type { VideoFile } from './video-file';
+
+/** The device name shown for the demonstration device. */
+export const demoDeviceName = 'Q58(Demo Model)';
+/** The device name when no device is stored. */
+export const noDeviceName = '无';
+/** Thrown when the scope does not switch its FTP service on for a refresh; shown as it stands. */
+export const refreshFtpOpenFailedText = '打开FTP失败';
+
+export type ShareSheetOrigin = NonNullable<ShareRequest['origin']>;
+
+/** A 1 × 1 rectangle in the centre of the screen, where tablets anchor the share sheet. */
+export function centreShareSheetOrigin(): ShareSheetOrigin {
+  const { width, height } = Dimensions.get('window');
+  return { x: Math.round(width / 2), y: Math.round(height / 2), width: 1, height: 1 };
+}
+
+/** The text of a failure as the user sees it in a toast. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function saveToGallery(kind: 'image' | 'video', path: string): Promise<void> {
+  const gallery = platform().gallery;
+  const saved = kind === 'video' ? await gallery.saveVideo(path) : await gallery.saveImage(path);
+  if (!saved) throw new Error(tr('保存到相册失败'));
+}
+
+async function sizeOf(path: string): Promise<number> {
+  return (await platform().files.stat(path))?.size ?? 0;
+}
+
+/** Deletes what the delete dialog chose for one entry and flips its flags. */
+async function deleteEntry(entry: VideoFile, folder: string, phone: boolean, device: boolean): Promise<void> {
+  if (phone) {
+    await deletePhoneCopy(DirUtil.phoneCopyPath(folder, entry.name));
+    entry.onPhone = false;
+  }
+  if (device) {
+    if (entry.onDevice) await ftpDelete(entry.name);
+    entry.onDevice = false;
+  }
+}
+
+export interface FilePageModelOptions {
+  /** The "name" route argument: another stored device, shown offline. */
+  name?: string;
+  dialogs: FilePageDialogs;
+  shareSheetOrigin?: () => ShareSheetOrigin;
+}
+
+/**
+ * The file page without its screen: the device it shows, its catalogue, the
+ * refresh from the listing cache and the scope, and the row actions. The
+ * screen redraws when `revision` changes.
+ */
+export class FilePageModel {
+  readonly name: string | undefined;
+  /** When the listing cache read on this visit was written; null when it did not say. */
+  savedAt: number | null = null;
+  readonly catalogue: FileCatalogue;
+  /** The revalidation the last refresh started, so a caller (or a test) can wait for it. */
+  revalidation: Promise<void> | null = null;
+
+  private readonly dialogs: FilePageDialogs;
+  private readonly shareSheetOrigin: () => ShareSheetOrigin;
+  private readonly changes = atom(0);
+  private shown = true;
+
+  constructor(options: FilePageModelOptions) {
+    this.name = options.name;
+    this.dialogs = options.dialogs;
+    this.shareSheetOrigin = options.shareSheetOrigin ?? centreShareSheetOrigin;
+    this.catalogue = new FileCatalogue({ isShown: () => this.shown, onChange: () => this.redraw() });
+  }
+
+  /** Counts redraw requests. */
+  get revision(): ReadableAtom<number> {
+    return this.changes;
+  }
+
+  get deviceName(): string {
+    if (this.name !== undefined) return this.name;
+    if (GlobalConfig.connMode.get() === ConnMode.demo) return demoDeviceName;
+    const mode = GlobalConfig.appMode.get();
+    if (mode === AppMode.connected) return GlobalConfig.deviceInfData.get().type;
+    if (mode === AppMode.noDevice) return noDeviceName;
+    return GlobalConfig.storageDeviceInfData[0]?.type ?? noDeviceName;
+  }
+
+  /** An offline page does not use the scope at all. */
+  get offline(): boolean {
+    return GlobalConfig.connMode.get() === ConnMode.demo || this.name !== undefined || GlobalConfig.appMode.get() === AppMode.notConnected;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  redraw(): void {
+    if (this.shown) this.changes.set(this.changes.get() + 1);
+  }
+
+  /** The page opens: the refresh starts without being waited for. */
+  open(): void {
+    void this.refreshFiles();
+  }
+
+  /**
+   * The page closes. A running revalidation goes on (it still writes the
+   * cache) but its directory scan stops, and the scope's FTP service is
+   * switched off without waiting.
+   */
+  dispose(): void {
+    const offline = this.offline;
+    this.shown = false;
+    if (offline) return;
+    abortFtpSubdirScan();
+    void setFtp(false);
+  }
+
+  /**
+   * Shows the cached listing at once and revalidates it against the scope
+   * when it is older than a minute; without a cache it waits for the scope
+   * under the loading overlay.
+   */
+  async refreshFiles(): Promise<void> {
+    const deviceName = this.deviceName;
+    const offline = this.offline;
+    if (offline) {
+      void AppLogger.log('file.refresh.skipped.offline', { data: { deviceName } });
+      return;
+    }
+    void AppLogger.log('file.refresh.start', { data: { deviceName, offline } });
+    const cached = await readFtpCache(deviceName);
+    this.savedAt = cached.savedAt;
+    const fromCache = cached.names.length > 0;
+    const folder = await DirUtil.getDevicePath(deviceName);
+    const localFiles = await loadLocalFiles(folder);
+    if (fromCache) {
+      this.catalogue.rebuildFiles(folder, localFiles, cached.names);
+      void AppLogger.log('file.refresh.cache.shown', { data: { ftpCached: cached.names.length, localCount: localFiles.length } });
+      const ageMs = ftpCacheAgeMs(this.savedAt);
+      if (ageMs < ftpCacheTtlMs) {
+        void AppLogger.log('file.refresh.cache.fresh.skipRevalidate', { data: { ageMs, ttlMs: ftpCacheTtlMs } });
+        return;
+      }
+      this.revalidation = this.revalidate(deviceName, folder, true);
+      return;
+    }
+    Loading.show();
+    this.revalidation = this.revalidate(deviceName, folder, false);
+    await this.revalidation;
+  }
+
+  private async revalidate(deviceName: string, folder: string, fromCache: boolean): Promise<void> {
+    try {
+      const opened = await setFtp(true);
+      void AppLogger.log('file.refresh.setFtp.result', { data: { opened } });
+      if (!opened) throw new Error(refreshFtpOpenFailedText);
+      const localFiles = await loadLocalFiles(folder);
+      const root = await ftpListRoot();
+      this.catalogue.rebuildFiles(folder, localFiles, root.rootFiles);
+      // The user can work with the root files while the directory scan goes on.
+      if (!fromCache) Loading.hide();
+      await writeFtpCache(deviceName, root.rootFiles);
+      void AppLogger.log('file.refresh.rootCached', { data: { ftpRootCount: root.rootFiles.length } });
+      const scanned = await ftpListSubdirs(root.dirsToDescend);
+      if (isFtpSubdirScanAborted()) {
+        void AppLogger.log('file.refresh.revalidate.aborted', { data: { partialSubCount: scanned.length } });
+        return;
+      }
+      const allNames = [...root.rootFiles, ...scanned];
+      this.catalogue.rebuildFiles(folder, localFiles, allNames);
+      await writeFtpCache(deviceName, allNames);
+      void AppLogger.log('file.refresh.revalidated', { data: { ftpCount: allNames.length, fromCache } });
+    } catch (error) {
+      void AppLogger.log('file.refresh.failed', { data: { fromCache }, error, stackTrace: stackOf(error) });
+      if (!fromCache) {
+        Toast.showText(failureText(error));
+        Loading.hide();
+      }
+    }
+  }
+
+  /** Brings a file onto the phone (and into the gallery); true when it is on the phone afterwards. */
+  async onDownload(name: string): Promise<boolean> {
+    Loading.show();
+    try {
+      await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
+      const phoneCopy = DirUtil.phoneCopyPath(await DirUtil.getDevicePath(this.deviceName), name);
+      if (!(await platform().files.exists(phoneCopy))) {
+        await downloadToPhoneCopy(name, phoneCopy);
+        if (ExType.isVideo(name)) {
+          if (ExType.isAvi(name)) {
+            const mp4 = await convertCachePathFor(name);
+            if (await convertAviToMp4(phoneCopy, mp4, 'download')) await saveToGallery('video', mp4);
+            else Toast.show('转换失败');
+          } else {
+            await saveToGallery('video', phoneCopy);
+          }
+        } else if (ExType.isPic(name)) {
+          await saveToGallery('image', phoneCopy);
+        }
+      }
+      const entry = this.catalogue.getFile(name);
+      if (entry) {
+        entry.onPhone = true;
+        entry.size = await sizeOf(phoneCopy);
+        this.redraw();
+      }
+      Loading.hide();
+      return true;
+    } catch (error) {
+      void AppLogger.log('file.download.failed', { data: { name }, error, stackTrace: stackOf(error) });
+      Toast.showText(failureText(error));
+      Loading.hide();
+      return false;
+    }
+  }
+
+  /** Offers the phone copy to the share sheet; an AVI is converted to MP4 first, after a confirmation. */
+  async onShare(name: string): Promise<void> {
+    void AppLogger.log('file.share.start', { data: { filename: name } });
+    try {
+      const phoneCopy = DirUtil.phoneCopyPath(await DirUtil.getDevicePath(this.deviceName), name);
+      let shared = phoneCopy;
+      if (ExType.isAvi(name)) {
+        if (!(await this.dialogs.confirmShareConversion())) return;
+        Loading.show();
+        let converted: boolean;
+        let mp4: string;
+        try {
+          mp4 = await convertCachePathFor(name);
+          converted = await convertAviToMp4(phoneCopy, mp4, 'share');
+        } finally {
+          Loading.hide();
+        }
+        if (!converted) {
+          Toast.show('转换失败');
+          return;
+        }
+        shared = mp4;
+      }
+      void AppLogger.log('file.share.sheet', { data: { path: shared } });
+      // The sheet stays open as long as the user likes; nothing waits for it.
+      platform()
+        .share.share({ paths: [shared], origin: this.shareSheetOrigin() })
+        .catch((error: unknown) => this.shareFailed(name, error));
+    } catch (error) {
+      this.shareFailed(name, error);
+    }
+  }
+
+  private shareFailed(name: string, error: unknown): void {
+    void AppLogger.log('file.share.failed', { data: { filename: name }, error, stackTrace: stackOf(error) });
+    Toast.showText(failureText(error));
+  }
+
+  /** Deletes the phone copy and/or the scope's file, as the delete dialog chooses. */
+  async onDelete(name: string): Promise<void> {
+    Loading.show();
+    try {
+      const entry = this.catalogue.getFile(name);
+      if (!entry) return;
+      const choice = await this.dialogs.chooseDeletion(entry.onDevice);
+      if (!choice) return;
+      const [phone, device] = choice;
+      await deleteEntry(entry, await DirUtil.getDevicePath(this.deviceName), phone, device);
+      this.redraw();
+    } catch (error) {
+      void AppLogger.log('file.delete.failed', { data: { name }, error, stackTrace: stackOf(error) });
+      Toast.showText(failureText(error));
+    } finally {
+      Loading.hide();
+    }
+  }
+
+  /** The editor over this page's month map; `close` returns to the page, which then re-sorts. */
+  openEditor(close: () => void): FileEditorModel {
+    return new FileEditorModel({
+      fileMap: this.catalogue.fileMap,
+      timeList: this.catalogue.timeList,
+      offline: this.offline,
+      deviceName: this.deviceName,
+      dialogs: this.dialogs,
+      close,
+    });
+  }
+}
+
+export interface FileEditorModelOptions {
+  fileMap: FileMap;
+  timeList: readonly string[];
+  offline: boolean;
+  deviceName: string;
+  dialogs: FilePageDialogs;
+  /** Closes the editor. */
+  close: () => void;
+}
+
+/** The editor without its screen: selection, bulk delete and bulk download over the page's entries. */
+export class FileEditorModel {
+  readonly fileMap: FileMap;
+  readonly timeList: readonly string[];
+  readonly offline: boolean;
+  readonly deviceName: string;
+  /** Selected names in selection order. */
+  readonly selectedNames = new Set<string>();
+  selectAll = false;
+
+  private readonly dialogs: FilePageDialogs;
+  private readonly close: () => void;
+  private readonly changes = atom(0);
+
+  constructor(options: FileEditorModelOptions) {
+    this.fileMap = options.fileMap;
+    this.timeList = options.timeList;
+    this.offline = options.offline;
+    this.deviceName = options.deviceName;
+    this.dialogs = options.dialogs;
+    this.close = options.close;
+  }
+
+  get revision(): ReadableAtom<number> {
+    return this.changes;
+  }
+
+  redraw(): void {
+    this.changes.set(this.changes.get() + 1);
+  }
+
+  onCheck(name: string, value: boolean): void {
+    if (value) this.selectedNames.add(name);
+    else this.selectedNames.delete(name);
+    this.redraw();
+  }
+
+  onCheckGroup(key: string, value: boolean): void {
+    for (const entry of this.fileMap.get(key) ?? []) {
+      if (value) this.selectedNames.add(entry.name);
+      else this.selectedNames.delete(entry.name);
+    }
+    this.redraw();
+  }
+
+  /** The group's box is ticked when every entry of the month is selected. */
+  isGroupChecked(key: string): boolean {
+    return (this.fileMap.get(key) ?? []).every((entry) => this.selectedNames.has(entry.name));
+  }
+
+  /** The select-all box: applies its opposite to every month, then flips (other selections do not move it). */
+  onSelectAll(): void {
+    for (const key of this.timeList) this.onCheckGroup(key, !this.selectAll);
+    this.selectAll = !this.selectAll;
+    this.redraw();
+  }
+
+  /** Deletes the selected files as the delete dialog chooses; a failure stops at that file and keeps the editor open. */
+  async onDelete(): Promise<void> {
+    Loading.show();
+    try {
+      const choice = await this.dialogs.chooseDeletion(GlobalConfig.connMode.get() !== ConnMode.demo);
+      if (!choice) return;
+      const [phone, device] = choice;
+      const folder = await DirUtil.getDevicePath(this.deviceName);
+      for (const name of this.selectedNames) {
+        const entry = findInFileMap(this.fileMap, name);
+        if (!entry) continue;
+        await deleteEntry(entry, folder, phone, device);
+        this.redraw();
+      }
+      this.close();
+    } catch (error) {
+      void AppLogger.log('file.editor.delete.failed', { error, stackTrace: stackOf(error) });
+      Toast.showText(failureText(error));
+    } finally {
+      Loading.hide();
+    }
+  }
+
+  /**
+   * Downloads the selected files that are not on the phone and saves them to
+   * the gallery as they are (no conversion). A failure stops at that file:
+   * the ones before it stay downloaded and the editor stays open.
+   */
+  async onDownload(): Promise<void> {
+    Loading.show();
+    try {
+      await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
+      const folder = await DirUtil.getDevicePath(this.deviceName);
+      for (const name of this.selectedNames) {
+        const phoneCopy = DirUtil.phoneCopyPath(folder, name);
+        if (!(await platform().files.exists(phoneCopy))) {
+          await downloadToPhoneCopy(name, phoneCopy);
+          if (ExType.isVideo(name)) await saveToGallery('video', phoneCopy);
+          else if (ExType.isPic(name)) await saveToGallery('image', phoneCopy);
+        }
+        const entry = findInFileMap(this.fileMap, name);
+        if (entry) {
+          entry.onPhone = true;
+          entry.size = await sizeOf(phoneCopy);
+          this.redraw();
+        }
+      }
+      this.close();
+    } catch (error) {
+      void AppLogger.log('file.editor.download.failed', { error, stackTrace: stackOf(error) });
+      Toast.showText(failureText(error));
+    } finally {
+      Loading.hide();
+    }
+  }
+}

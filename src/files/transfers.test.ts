@@ -1,0 +1,132 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import { ensureFtpReady } from '../device-link/ftp-control';
+import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
+import { ftpRemotePaths } from '../ftp';
+
+import { DirUtil } from './dir-util';
+import { NetUtil } from './net-util';
+import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
+import { filesUnder } from './test-kit';
+import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete, ftpDownload } from './transfers';
+
+jest.mock('../device-link/ftp-control', () => ({
+  ensureFtpReady: jest.fn(async () => undefined),
+  setFtp: jest.fn(async () => true),
+}));
+const ensureReady = jest.mocked(ensureFtpReady);
+
+let env: ScopeFtpEnv;
+let log: LogCapture;
+let folder: string;
+
+beforeEach(async () => {
+  env = await startScopeFtpEnv({ tree: { folders: 1, filesPerFolder: 3, rootFiles: 2 } });
+  log = captureLog();
+  ftpRemotePaths.clear();
+  ensureReady.mockClear();
+  folder = await DirUtil.getDevicePath('Q58-1');
+});
+afterEach(async () => {
+  log.restore();
+  await env.dispose();
+});
+
+function treeFile(dir: string) {
+  const file = env.server.tree?.files.find((f) => f.dir === dir && f.kind !== 'other');
+  if (!file) throw new Error(`no file in "${dir}"`);
+  return { ...file, real: nodePath.join(env.server.root, ...file.path.split('/')) };
+}
+
+test('a download stores the file exactly as the scope has it, at the path the listing gave', async () => {
+  const file = treeFile('20250301');
+  ftpRemotePaths.set(file.name, file.path);
+  const target = nodePath.join(folder, file.name);
+  await ftpDownload(file.name, target);
+  expect(Buffer.compare(await fs.readFile(target), await fs.readFile(file.real))).toBe(0);
+  expect(ensureReady).toHaveBeenCalledWith('ftpDownload');
+  expect(log.dataOf('device.ftp.download.start')).toEqual({ name: file.name, remotePath: file.path });
+  expect(log.dataOf('device.ftp.download.completed')).toEqual({ name: file.name });
+  expect(log.dataOf('device.ftp.connect.completed')).toEqual({ source: 'ftpDownload', attempt: 1 });
+});
+
+test('a name no listing mapped is fetched under its own name, relative to the login folder', async () => {
+  const file = treeFile('');
+  const target = nodePath.join(folder, file.name);
+  await ftpDownload(file.name, target);
+  expect(log.dataOf('device.ftp.download.start')).toEqual({ name: file.name, remotePath: file.name });
+  expect((await fs.stat(target)).size).toBe((await fs.stat(file.real)).size);
+});
+
+test('a transfer broken half-way leaves neither the ".part" file nor the phone copy; the next download starts from zero', async () => {
+  const file = treeFile('');
+  const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
+  env.server.setKnobs({ breakTransfers: 1 });
+  await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toThrow('文件下载失败');
+  expect(env.server.stats().transfersBroken).toBe(1);
+  expect(log.dataOf('device.ftp.download.failed')).toEqual({ name: file.name, remotePath: file.name });
+  expect(await filesUnder(folder)).toEqual([]);
+
+  await downloadToPhoneCopy(file.name, phoneCopy);
+  expect(Buffer.compare(await fs.readFile(phoneCopy), await fs.readFile(file.real))).toBe(0);
+  expect(await filesUnder(folder)).toEqual([file.name]);
+});
+
+test('a file the scope does not have fails with "文件下载失败" and writes nothing', async () => {
+  const phoneCopy = DirUtil.phoneCopyPath(folder, 'IMG_20990101000000.jpg');
+  await expect(downloadToPhoneCopy('IMG_20990101000000.jpg', phoneCopy)).rejects.toThrow('文件下载失败');
+  expect(await filesUnder(folder)).toEqual([]);
+});
+
+test('when the FTP service cannot be switched on, its error is passed on and no FTP connection is opened', async () => {
+  ensureReady.mockRejectedValueOnce(new Error('设备未连接，无法打开FTP'));
+  const file = treeFile('');
+  await expect(downloadToPhoneCopy(file.name, DirUtil.phoneCopyPath(folder, file.name))).rejects.toThrow('设备未连接，无法打开FTP');
+  expect(env.server.stats().sessions).toBe(0);
+  expect(await filesUnder(folder)).toEqual([]);
+});
+
+test('a login refused five times passes on the FTP client error', async () => {
+  env.server.setKnobs({ failLogins: 'all' });
+  const file = treeFile('');
+  const failure = downloadToPhoneCopy(file.name, DirUtil.phoneCopyPath(folder, file.name));
+  await expect(failure).rejects.toThrow();
+  await expect(failure).rejects.not.toThrow('文件下载失败');
+  expect(env.server.stats().loginsFailed).toBe(5);
+  expect(log.dataOf('device.ftp.connect.exhausted')).toEqual({ source: 'ftpDownload', maxAttempts: 5 });
+  expect(await filesUnder(folder)).toEqual([]);
+});
+
+test('a delete removes the file on the scope; a refused DELE fails with "FTP文件删除失败"', async () => {
+  const file = treeFile('20250301');
+  ftpRemotePaths.set(file.name, file.path);
+  await ftpDelete(file.name);
+  await expect(fs.stat(file.real)).rejects.toThrow();
+  expect(ensureReady).toHaveBeenCalledWith('ftpDelete');
+  expect(log.names().filter((name) => name.startsWith('device.ftp.delete'))).toEqual(['device.ftp.delete.start', 'device.ftp.delete.completed']);
+
+  await expect(ftpDelete(file.name)).rejects.toThrow('FTP文件删除失败');
+  expect(log.named('device.ftp.delete.failed').map((e) => e.data)).toEqual([{ name: file.name, remotePath: file.path }]);
+});
+
+test('deleting a phone copy that is not there is no error', async () => {
+  const phoneCopy = DirUtil.phoneCopyPath(folder, 'IMG_20250301080000.jpg');
+  await fs.writeFile(phoneCopy, 'x');
+  await deletePhoneCopy(phoneCopy);
+  await deletePhoneCopy(phoneCopy);
+  expect(await filesUnder(folder)).toEqual([]);
+});
+
+test.each<[string[], boolean]>([
+  [['wifi'], true],
+  [['wifi', 'vpn'], true],
+  [['mobile'], false],
+  [['ethernet'], false],
+  [['none'], false],
+])('on %j the Wi-Fi check passes: %s', async (types, passes) => {
+  jest.spyOn(env.platform.connectivity, 'types').mockResolvedValue(types as never);
+  const check = NetUtil.checkNotWifi('connect to the scope');
+  if (passes) await expect(check).resolves.toBeUndefined();
+  else await expect(check).rejects.toThrow('connect to the scope');
+});
