@@ -87,6 +87,14 @@ describe('merge of phone and scope files', () => {
   test('a dated phone entry without an integer size fails the whole merge; an undated one is skipped first', () => {
     expect(() => mergeFiles(folder, ['IMG_20240517140305.jpg,big'], [])).toThrow(/no size/);
     expect(() => mergeFiles(folder, ['IMG_20240517140305.jpg'], [])).toThrow(/no size/);
+  });
+
+  test('a "," in a phone file name leaves its size readable', () => {
+    const merged = mergeFiles(folder, ['IMG,copy_20240517140305.jpg,2048', 'IMG_20240518090000.jpg,10'], []);
+    expect([...merged.values()].map((entry) => [entry.name, entry.size])).toEqual([
+      ['IMG,copy_20240517140305.jpg', 2048],
+      ['IMG_20240518090000.jpg', 10],
+    ]);
     expect(mergeFiles(folder, ['photo.jpg,big'], []).size).toBe(0);
   });
 });

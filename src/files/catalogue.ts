@@ -40,11 +40,13 @@ function parseSize(text: string | undefined, entry: string): number {
 export function mergeFiles(folder: string, localFiles: readonly string[], deviceNames: readonly string[]): Map<string, VideoFile> {
   const merged = new Map<string, VideoFile>();
   for (const local of localFiles) {
-    const parts = local.split(',');
-    const name = parts[0] ?? '';
+    // The size is the text after the last ",": a "," inside a file name must
+    // not make the size unreadable and take the whole catalogue down with it.
+    const cut = local.lastIndexOf(',');
+    const name = cut < 0 ? local : local.slice(0, cut);
     const time = parseMediaFilenameDate(name);
     if (!time || !isPlainFileName(name)) continue;
-    const size = parseSize(parts[1], local);
+    const size = parseSize(cut < 0 ? undefined : local.slice(cut + 1), local);
     merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
   }
   for (const name of deviceNames) {
