@@ -1,4 +1,4 @@
-import type { FfmpegPort } from '../ffmpeg';
+import { createNativeFfmpeg } from './ffmpeg';
 import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
 import type { MicrophonePort } from '../system';
@@ -32,7 +32,7 @@ export function createNativePlatform(): Platform {
     preferences: createNativePreferences(),
     http: createNativeHttp(files),
     // The media pieces come with their own work: until then a call fails loudly.
-    ffmpeg: unavailablePort<FfmpegPort>('ffmpeg'),
+    ffmpeg: createNativeFfmpeg(),
     channels: createNativeChannels(),
     legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
