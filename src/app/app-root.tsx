@@ -1,6 +1,7 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createElement, useState, type ComponentType } from 'react';
+import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/overlay-host';
@@ -43,9 +44,17 @@ function PushedPage() {
 }
 
 export function AppRoot() {
+  // The theme follows the system; the application has no title of its own, so
+  // the browser tab of the preview keeps the page's title instead of the route name.
+  const scheme = useColorScheme();
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+      <NavigationContainer
+        ref={navigationRef}
+        onStateChange={onNavigationStateChange}
+        theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+        documentTitle={{ enabled: false }}
+      >
         <Stack.Navigator initialRouteName="/app" screenOptions={{ headerShown: false }}>
           {routeScreens.map(({ entry, component, options }) => (
             <Stack.Screen key={entry.name} name={entry.name} component={component} options={options} />

@@ -107,6 +107,52 @@ describe('start-up', () => {
     expect(systemUiCalls.filter((call) => call === 'navigationBarOnly').length - before).toBe(2);
   });
 
+  test('a failing system-bar tick after launch is only logged as an uncaught error', async () => {
+    install({
+      systemUi: {
+        setPreferredOrientations: async () => undefined,
+        showOnlyNavigationBar: async () => Promise.reject(new Error('system UI gone')),
+      },
+    });
+    render(<Shell />);
+    await act(async () => {
+      await startApp();
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1500);
+    });
+    await flush();
+    const zoneErrors = (fake.files.textOf(logPath) ?? '')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; error?: string })
+      .filter((record) => record.event === 'app.zone.error');
+    expect(zoneErrors.map((record) => record.error)).toEqual(['Error: system UI gone']);
+    expect(screen.queryByTestId('startup-failure')).toBeNull();
+  });
+
+  test('a failing language restoration and orientation request are logged and start-up goes on', async () => {
+    install({
+      systemUi: {
+        setPreferredOrientations: async () => Promise.reject(new Error('no orientation lock')),
+        showOnlyNavigationBar: async () => undefined,
+      },
+    });
+    jest.spyOn(fake.preferences, 'getString').mockRejectedValue(new Error('store broken'));
+    render(<Shell />);
+    await act(async () => {
+      await startApp();
+    });
+    expect(screen.getByTestId('launch-page')).toBeTruthy();
+    const logged = events(fake);
+    const order = [
+      'app.main.start', 'app.language.restore.failed', 'app.orientation.set.start', 'app.orientation.set.failed',
+      'app.initData.dispatch', 'app.setServer.dispatch', 'app.runApp.start', 'app.runApp.completed',
+    ];
+    expect(logged.filter((event) => order.includes(event))).toEqual(order);
+    expect(logged).not.toContain('app.orientation.set.completed');
+  });
+
   test('a failing camera query leaves the camera list empty and start-up goes on', async () => {
     install({ camera: { availableCameras: async () => Promise.reject(new Error('no camera service')), Preview: () => null } });
     await startApp();

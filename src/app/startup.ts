@@ -34,11 +34,10 @@ export function onUncaughtError(error: unknown): void {
 /** Keeps the status bar hidden even after the system has shown it again. */
 export const systemBarIntervalMs = 1500;
 
+/** The tick is not guarded: a failure goes to the uncaught-error hook like any other. */
 function startSystemBarTimer(): void {
   setInterval(() => {
-    platform()
-      .systemUi.showOnlyNavigationBar()
-      .catch(() => undefined);
+    platform().systemUi.showOnlyNavigationBar().catch(onUncaughtError);
   }, systemBarIntervalMs);
 }
 
