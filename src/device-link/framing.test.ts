@@ -108,6 +108,13 @@ describe('receiving chunks', () => {
     expect(log.named('device.socket.buffer.overflow.reset')).toEqual([]);
   });
 
+  test('the limit counts characters, not bytes', () => {
+    // 30,000 three-byte characters: 90,000 bytes, but well below 65,536 characters.
+    const frame = `{"s":"${'温'.repeat(30_000)}"}`;
+    expect(receiveDeviceSocketChunk(bytes(frame))).toEqual([frame]);
+    expect(log.named('device.socket.buffer.overflow.reset')).toEqual([]);
+  });
+
   test('the overflow counts characters across chunks, and the rest of a lost object is skipped', () => {
     receiveDeviceSocketChunk(bytes('{"a":{"n":' + ' '.repeat(40_000)));
     expect(receiveDeviceSocketChunk(bytes(' '.repeat(30_000)))).toEqual([]);

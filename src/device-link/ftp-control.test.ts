@@ -68,6 +68,15 @@ describe('switching the FTP service', () => {
     expect(log.dataOf('device.ftp.setFtp.ack')).toEqual({ status: 500, waitedMs: 0 });
   });
 
+  test('an acknowledgement without a status is a refusal, logged with a null status', async () => {
+    setDeviceSocket(socket);
+    socket.onWrite = () => void receive('{"msg_id":12,"cseq":22}');
+    const result = setFtp(true);
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(result).resolves.toBe(false);
+    expect(log.dataOf('device.ftp.setFtp.ack')).toEqual({ status: null, waitedMs: 0 });
+  });
+
   test('a scope that never answers is taken to have switched after 2000 ms', async () => {
     setDeviceSocket(socket);
     let settled: boolean | undefined;

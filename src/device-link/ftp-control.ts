@@ -55,8 +55,10 @@ async function switchFtp(open: boolean): Promise<boolean> {
     for (let waited = 0; waited < ftpAckMaxWaitMs; waited += ftpAckIntervalMs) {
       const ack = findFtpAcknowledgement(getMsgChannel(), channelStartIdx);
       if (ack) {
-        // The status is whatever JSON the scope sent, so it is a loggable value.
-        void AppLogger.log('device.ftp.setFtp.ack', { data: { status: ack.status as LogValue, waitedMs: waited } });
+        // The status is whatever JSON the scope sent, so it is a loggable value; a missing one is logged as null
+        // (an undefined field would drop out of the log line).
+        const status = (ack.status ?? null) as LogValue;
+        void AppLogger.log('device.ftp.setFtp.ack', { data: { status, waitedMs: waited } });
         return ack.status === statusOk;
       }
       await delay(ftpAckIntervalMs);

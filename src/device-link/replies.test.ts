@@ -48,19 +48,19 @@ describe('get replies', () => {
   });
 
   test.each([
-    ['{"msg_id":6,"cseq":10,"status":500}', '获取亮度失败'],
-    ['{"msg_id":7,"cseq":12,"status":500}', '获取对比度失败'],
-    ['{"msg_id":8,"cseq":14,"status":1}', '获取分划类型失败'],
-    ['{"msg_id":10,"cseq":18,"status":404}', '获取分划颜色失败'],
-    ['{"msg_id":11,"cseq":20}', '获取色彩模式失败'],
+    ['{"msg_id":6,"cseq":10,"status":500,"value":7}', '获取亮度失败'],
+    ['{"msg_id":7,"cseq":12,"status":500,"value":7}', '获取对比度失败'],
+    ['{"msg_id":8,"cseq":14,"status":1,"type":7}', '获取分划类型失败'],
+    ['{"msg_id":10,"cseq":18,"status":404,"color":7}', '获取分划颜色失败'],
+    ['{"msg_id":11,"cseq":20,"color":7}', '获取色彩模式失败'],
     ['{"msg_id":4,"cseq":6,"status":"200","mode":3}', '获取场景模式失败'],
     ['{"msg_id":5,"cseq":8,"status":500,"rate":80}', '获取放大倍率失败'],
   ])('%s shows %s and leaves the settings as they were', async (reply, toast) => {
     await receive(reply);
     expect(toasts.mock.calls).toEqual([[toast]]);
-    expect([para.brightness, para.contrast, para.palette, para.sceneMode, para.magnification].map((f) => f.get())).toEqual([
-      1, 1, 0, 0, 0,
-    ]);
+    const fields = [para.brightness, para.contrast, para.palette, para.sceneMode, para.reticleType, para.reticleColor];
+    expect([...fields, para.magnification].map((f) => f.get())).toEqual([1, 1, 0, 0, 0, 0, 0]);
+    expect(getMsgChannel()).toEqual([reply]);
   });
 
   test('the reply to a set request changes nothing and shows no toast, but is recorded', async () => {
