@@ -216,12 +216,12 @@ export async function runSubdirListWorker(
   }
 }
 
-/** Asks a running directory scan to stop before its next directory; only the first call logs. */
 /** Whether the current or last directory scan was asked to stop after it started. */
 export function isFtpSubdirScanAborted(): boolean {
   return ftpSubdirScanAborted;
 }
 
+/** Asks a running directory scan to stop before its next directory; only the first call logs. */
 export function abortFtpSubdirScan(): void {
   if (ftpSubdirScanAborted) return;
   ftpSubdirScanAborted = true;
