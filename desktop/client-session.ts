@@ -38,6 +38,8 @@ export class ClientSession {
   }
 
   private handle(text: string): void {
+    // A replaced page's last requests may still arrive: it holds nothing any more and gets no answer.
+    if (this.resources.isReleased) return;
     let request: Partial<HostRequest>;
     try {
       request = JSON.parse(text) as Partial<HostRequest>;

@@ -63,13 +63,15 @@ describe('the page', () => {
     ['/?token=', 'an empty token'],
     ['/?token=wrong', 'a wrong token'],
     ['/index.html?token=wrong', 'a wrong token'],
+    ['/index%2ehtml', 'no token and an escaped dot'],
+    ['/index.htm%6C', 'no token and an escaped letter'],
   ])('%s with %s is refused with 403 and shows nothing of the page', async (path) => {
     const response = await rawGet(testHost.host.port, path);
     expect(response.status).toBe(403);
     expect(response.body).not.toContain('id="root"');
   });
 
-  test.each(['/', '/index.html'])('%s with the token is served with safe headers', async (path) => {
+  test.each(['/', '/index.html', '/index%2ehtml'])('%s with the token is served with safe headers', async (path) => {
     const response = await rawGet(testHost.host.port, `${path}?token=${testHost.host.token}`);
     expect(response.status).toBe(200);
     expect(response.body).toBe(PAGE_HTML);

@@ -64,6 +64,29 @@ function claim(map: Map<number, unknown>, kind: string, id: number): void {
   }
 }
 
+/** Raised for an opening that completes after its page went away; what it opened is ended at once. */
+class PageGoneError extends Error {
+  readonly code = 'EPAGEGONE';
+
+  constructor(what: string) {
+    super(`${what} completed after the page went away, and was ended`);
+    this.name = 'PageGoneError';
+  }
+}
+
+/**
+ * An opening may complete after the page that asked for it has gone (a
+ * reload while a connect or listen was under way); everything the page held
+ * was ended then, so this would stay open with no one to end it.
+ */
+function keepForPage<T>(resources: ClientResources, what: string, opened: T, end: (opened: T) => unknown): T {
+  if (!resources.isReleased) return opened;
+  void Promise.resolve()
+    .then(() => end(opened))
+    .catch(() => undefined);
+  throw new PageGoneError(what);
+}
+
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
@@ -107,9 +130,16 @@ function adoptServer(context: OpContext, server: TcpServer): FollowUp<WireServer
 }
 
 export const opHandlers: OpHandlers = {
-  'tcp.listen': async (context, host, port) => adoptServer(context, await context.platform.tcp.listen(host, port)),
+  'tcp.listen': async (context, host, port) => {
+    const server = await context.platform.tcp.listen(host, port);
+    return adoptServer(context, keepForPage(context.resources, 'a listen', server, (opened) => opened.close()));
+  },
   'tcp.connect': async (context, host, port, timeoutMs) => {
-    const { wire, start } = adoptSocket(context, await context.platform.tcp.connect(host, port, { timeoutMs }));
+    const socket = await context.platform.tcp.connect(host, port, { timeoutMs });
+    const { wire, start } = adoptSocket(
+      context,
+      keepForPage(context.resources, 'a connection', socket, (opened) => opened.destroy()),
+    );
     return new FollowUp(wire, start);
   },
   'tcp.write': ({ resources }, socketId, data) => lookUp(resources.sockets, 'socket', socketId).write(fromBase64(data)),
@@ -143,7 +173,7 @@ export const opHandlers: OpHandlers = {
   'files.copy': ({ platform }, from, to) => platform.files.copy(from, to),
   'files.delete': ({ platform }, path) => platform.files.delete(path),
   'files.openWrite': async ({ platform, resources }, path) => {
-    const writer = await platform.files.openWrite(path);
+    const writer = keepForPage(resources, 'a file writer', await platform.files.openWrite(path), (opened) => opened.abort());
     const writerId = resources.newId();
     resources.writers.set(writerId, writer);
     return { writerId };

@@ -24,13 +24,7 @@ function isInside(root: string, candidate: string): boolean {
  * that would leave the build folder, as written or through a link, and
  * hidden names; folders are never listed.
  */
-async function findAsset(webRoot: string, pathname: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
+async function findAsset(webRoot: string, decoded: string): Promise<string | null> {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (decoded.split('/').some((segment) => segment.startsWith('.'))) return null;
   const root = await fs.realpath(webRoot).catch(() => null);
@@ -56,6 +50,15 @@ function refuse(response: ServerResponse, port: number, status: number, text: st
   response.end(`${text}\n`);
 }
 
+/** The address's path as a file name; null when its escapes cannot be read. */
+function decodePath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Serves the page (with the right token only) and the build's other files, read-only. */
 export function createStaticSite({ webRoot, token, port }: StaticSiteOptions) {
   const isPage = (pathname: string) => pathname === '/' || pathname === '/index.html';
@@ -65,15 +68,16 @@ export function createStaticSite({ webRoot, token, port }: StaticSiteOptions) {
       refuse(response, port, 405, 'method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    const pathname = isPage(url.pathname) ? '/index.html' : url.pathname;
-    const file = await findAsset(webRoot, pathname);
-    const extension = nodePath.extname(pathname).toLowerCase();
+    const decoded = decodePath(isPage(url.pathname) ? '/index.html' : url.pathname);
+    // Judged by the name as decoded, the one the file is looked up by: "/index%2ehtml" is the page too.
+    const extension = nodePath.extname(decoded ?? '').toLowerCase();
     const html = extension === '.html';
     // Every page of the build needs the token; asset names alone reveal nothing.
     if (html && !tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) {
       refuse(response, port, 403, 'forbidden: open the address the desktop host printed');
       return;
     }
+    const file = decoded === null ? null : await findAsset(webRoot, decoded);
     if (!file) {
       refuse(response, port, 404, 'not found');
       return;

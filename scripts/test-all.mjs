@@ -2,7 +2,7 @@
 // browser). Ends with the plain line "N passed, N failed", counting each jest
 // test and each of the three checks.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -35,6 +35,8 @@ check('lint (eslint)', run('npx', ['eslint', '.', '--max-warnings', '0']));
 check('web bundle (expo export)', buildWeb());
 
 const resultsFile = path.join(outputDir, 'jest-results.json');
+// A jest that dies before writing must not be counted from an earlier run's file.
+rmSync(resultsFile, { force: true });
 const jestArgs = ['jest', '--json', `--outputFile=${resultsFile}`, ...process.argv.slice(2)];
 if (process.env.CI) jestArgs.push('--ci');
 const jestOk = run('npx', jestArgs);

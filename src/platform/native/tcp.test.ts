@@ -70,15 +70,16 @@ class MockServer extends MockEmitter {
   close() {}
 }
 
-const mockNative = { sockets: [] as MockSocket[], servers: [] as MockServer[] };
+const mockNative = { sockets: [] as MockSocket[], servers: [] as MockServer[], connectOptions: [] as unknown[] };
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
   default: {
-    createConnection: (_options: unknown, onConnect: () => void) => {
+    createConnection: (options: unknown, onConnect: () => void) => {
       const socket = new MockSocket();
       socket.once('connect', onConnect);
       mockNative.sockets.push(socket);
+      mockNative.connectOptions.push(options);
       return socket;
     },
     createServer: () => {
@@ -98,6 +99,7 @@ function lastSocket(): MockSocket {
 beforeEach(() => {
   mockNative.sockets.length = 0;
   mockNative.servers.length = 0;
+  mockNative.connectOptions.length = 0;
 });
 
 afterEach(() => {
@@ -119,6 +121,32 @@ describe('native TCP client', () => {
     native.emit('data', 'text');
     expect(chunks.map((chunk) => chunk.constructor)).toEqual([Uint8Array, Uint8Array]);
     expect(chunks.map((chunk) => Buffer.from(chunk).toString())).toEqual(['{"a":1}', 'text']);
+  });
+
+  test('bytes that arrive before anyone listens (a greeting right after the connect) reach the first data listener', async () => {
+    const { socket, native } = await connected();
+    native.emit('data', Buffer.from('220 '));
+    native.emit('data', Buffer.from('ready'));
+    const chunks: string[] = [];
+    socket.on('data', (chunk) => chunks.push(Buffer.from(chunk).toString()));
+    native.emit('data', Buffer.from('!'));
+    expect(chunks).toEqual(['220 ', 'ready', '!']);
+  });
+
+  test('a failure is reported as an error, then as a close with an error, though the library says false', async () => {
+    const { socket, native } = await connected();
+    const seen: string[] = [];
+    socket.on('error', (error) => seen.push(`error ${error.message}`));
+    socket.on('close', (hadError) => seen.push(`close ${hadError}`));
+    native.emit('error', 'Connection reset');
+    native.emit('close', undefined);
+    expect(seen).toEqual(['error Connection reset', 'close true']);
+  });
+
+  test('the native connect is given the same time-out, so it does not outlive the attempt', async () => {
+    void createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 }).catch(() => undefined);
+    expect(mockNative.connectOptions).toEqual([{ host: '172.168.0.1', port: 1234, connectTimeout: 2000 }]);
+    lastSocket().emit('error', 'ECONNREFUSED');
   });
 
   test('an attempt that gets no answer fails with TcpTimeoutError and is torn down', async () => {

@@ -20,8 +20,13 @@ function asBytes(chunk: Uint8Array | string): Uint8Array {
 }
 
 /**
- * Wraps one library socket. Listeners go on at once, so no event that the
- * native side sends after the wrap is lost before the owner subscribes.
+ * Wraps one library socket. Listeners go on at once, and bytes that arrive
+ * before the owner listens for data (a server's greeting right after the
+ * connect) wait for the first data listener, as on the other platforms.
+ *
+ * The library reads the close event's error flag under a name the Android
+ * side does not send, so its 'close' always says false; a close that follows
+ * an error is reported as one with an error here.
  *
  * The library has no half-close: its end() closes the connection, and it runs
  * on a different native thread from the writes, so it could overtake data
@@ -31,15 +36,24 @@ function asBytes(chunk: Uint8Array | string): Uint8Array {
 function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: number): TcpSocket {
   const events = new TcpSocketEvents();
   let isClosed = false;
+  let sawError = false;
   let ending = false;
   let pendingWrites = 0;
+  let early: Uint8Array[] | null = [];
 
-  socket.on('data', (chunk) => events.data.emit(asBytes(chunk)));
-  socket.on('error', (error) => events.error.emit(asError(error)));
+  socket.on('data', (chunk) => {
+    const bytes = asBytes(chunk);
+    if (early) early.push(bytes);
+    else events.data.emit(bytes);
+  });
+  socket.on('error', (error) => {
+    sawError = true;
+    events.error.emit(asError(error));
+  });
   socket.on('close', (hadError) => {
     if (isClosed) return;
     isClosed = true;
-    events.close.emit(Boolean(hadError));
+    events.close.emit(Boolean(hadError) || sawError);
   });
 
   const finishEnd = () => {
@@ -74,7 +88,13 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
       socket.destroy();
     },
     on(event: 'data' | 'close' | 'error', listener: (...args: never[]) => void) {
-      return events.add(event, listener);
+      const unsubscribe = events.add(event, listener);
+      if (event === 'data' && early) {
+        const waiting = early;
+        early = null;
+        for (const bytes of waiting) events.data.emit(bytes);
+      }
+      return unsubscribe;
     },
   } as TcpSocket;
 }
@@ -129,7 +149,11 @@ export function createNativeTcp(): TcpPort {
     connect(host, port, { timeoutMs }) {
       return new Promise<TcpSocket>((resolve, reject) => {
         let settled = false;
-        const socket = TcpSockets.createConnection({ host, port }, () => {
+        // The native connect gets the time-out too: without one it holds one of the
+        // library's two native worker threads until the system gives up, minutes later.
+        // It starts after this call has crossed to the native side, so the timer below
+        // still runs out first and the attempt fails with TcpTimeoutError.
+        const socket = TcpSockets.createConnection({ host, port, connectTimeout: Math.ceil(timeoutMs) }, () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);

@@ -70,6 +70,13 @@ describe('the data folder sandbox', () => {
     expect(await fs.readFile(nodePath.join(dataDir, 'real', 'a.txt'), 'utf8')).toBe('inside');
   });
 
+  test('takes a name that only starts with two dots for an ordinary file', async () => {
+    await files.writeText(`${dataDir}/real/..note.txt`, 'inside');
+    expect(await files.readText(`${dataDir}/real/..note.txt`)).toBe('inside');
+    await files.writeText(`${dataDir}/..top.txt`, 'inside');
+    expect(await fs.readFile(nodePath.join(dataDir, '..top.txt'), 'utf8')).toBe('inside');
+  });
+
   test('checks a root that does not exist yet', async () => {
     const fresh = nodePath.join(base, 'fresh');
     await expect(resolveInsideRoot(fresh, `${fresh}/documents/a.txt`)).resolves.toBe(`${fresh}/documents/a.txt`);

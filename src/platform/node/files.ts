@@ -19,7 +19,9 @@ export class OutsideRootError extends Error {
 
 function isInside(root: string, candidate: string): boolean {
   const relative = nodePath.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !nodePath.isAbsolute(relative));
+  // Only a ".." segment leads out; a name such as "..note.txt" is an ordinary file.
+  const leadsOut = relative === '..' || relative.startsWith(`..${nodePath.sep}`);
+  return relative === '' || (!leadsOut && !nodePath.isAbsolute(relative));
 }
 
 function isMissing(error: unknown): boolean {
