@@ -147,6 +147,53 @@ describe('TCP through the page', () => {
     await server.close();
   });
 
+  test('drained answers once the loopback peer has read what the host could not hand to the system', async () => {
+    const peers: net.Socket[] = [];
+    let peer: net.Socket | null = null;
+    let read = 0;
+    const reader = net.createServer((socket) => {
+      // Reads nothing at first, so the page's writes pile up on the host.
+      socket.pause();
+      socket.on('data', (chunk: Buffer) => (read += chunk.length));
+      socket.on('error', () => undefined);
+      peers.push(socket);
+      peer = socket;
+    });
+    await new Promise<void>((resolve) => reader.listen(0, '127.0.0.1', resolve));
+    const port = (reader.address() as net.AddressInfo).port;
+    const { platform } = openPage(testHost);
+    const block = new Uint8Array(1024 * 1024);
+    const pileUp = (socket: TcpSocket, bytes: number) => {
+      for (let sent = 0; sent < bytes; sent += block.length) socket.write(block);
+    };
+    try {
+      // Loopback takes in a few MB from a peer that is not reading.
+      const pileBytes = 16 * 1024 * 1024;
+      const systemBufferBytes = 10 * 1024 * 1024;
+      const first = await platform.tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+      pileUp(first, pileBytes);
+      let readWhenDrained = -1;
+      const drained = first.drained().then(() => (readWhenDrained = read));
+      await waitFor('the peer to be connected', () => peer !== null);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readWhenDrained).toBe(-1);
+      peer!.resume();
+      await drained;
+      expect(readWhenDrained).toBeGreaterThanOrEqual(pileBytes - systemBufferBytes);
+
+      // A socket destroyed with its writes still queued on the host does not drain.
+      const second = await platform.tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+      pileUp(second, 8 * 1024 * 1024);
+      const failed = second.drained();
+      second.destroy();
+      await expect(failed).rejects.toMatchObject({ message: expect.stringMatching(/closed/) });
+      await expect(second.drained()).rejects.toThrow(/destroyed/);
+    } finally {
+      peers.forEach((socket) => socket.destroy());
+      reader.close();
+    }
+  }, 20_000);
+
   test('closing the page destroys its sockets and servers on the host', async () => {
     const page = openPage(testHost);
     const socket = await page.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });

@@ -143,6 +143,7 @@ export const opHandlers: OpHandlers = {
     return new FollowUp(wire, start);
   },
   'tcp.write': ({ resources }, socketId, data) => lookUp(resources.sockets, 'socket', socketId).write(fromBase64(data)),
+  'tcp.drained': ({ resources }, socketId) => lookUp(resources.sockets, 'socket', socketId).drained(),
   'tcp.end': ({ resources }, socketId) => lookUp(resources.sockets, 'socket', socketId).end(),
   'tcp.destroy': ({ resources }, socketId) => {
     // A socket that already closed has nothing left to destroy.

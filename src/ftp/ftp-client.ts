@@ -154,7 +154,7 @@ export class FtpClient {
 
   /**
    * TYPE I + EPSV + STOR of a local file; progress (sent, total) counts the
-   * bytes handed to the data connection. `options.timeoutMs` replaces the
+   * bytes that have left for the server. `options.timeoutMs` replaces the
    * connection's time-out for this upload. The platform's file port reads a
    * file only as a whole, so the file is held in memory for the upload.
    */

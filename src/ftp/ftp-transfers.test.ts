@@ -149,6 +149,54 @@ test('a transfer that keeps moving may take longer than the time-out', async () 
   client.close();
 });
 
+test('an upload that drains over several time-outs succeeds, its progress counting only bytes that left', async () => {
+  // The system takes in a few MB at once and then lets the app write again
+  // only after a good part of that has drained; the time-out and the reading
+  // pace leave that room, and the last part, which may all be waiting in the
+  // system's buffers where the app sees no progress, is read at full speed.
+  const systemBufferBytes = 8_000_000;
+  const slowBytes = 12_000_000;
+  const content = patternBytes(slowBytes + systemBufferBytes);
+  const received: Buffer[] = [];
+  let receivedBytes = 0;
+  let furthestAhead = 0;
+  const progress: number[] = [];
+  await serve({
+    STOR: async (__, s) => {
+      const data = await s.data();
+      s.reply(150, 'Ok to send data');
+      // A slow reader: one read of at most 64 KiB, then a short pause.
+      data.on('data', (chunk: Buffer) => {
+        received.push(chunk);
+        receivedBytes += chunk.length;
+        if (receivedBytes >= slowBytes) return;
+        data.pause();
+        setTimeout(() => data.resume(), 8);
+      });
+      data.on('end', () => {
+        s.reply(226, 'Transfer complete');
+        data.end();
+      });
+    },
+  });
+  const local = nodePath.join(app!.dataDir, 'package.dat');
+  await fs.writeFile(local, content);
+  const client = await loggedIn(500);
+
+  await client.store(local, 'Tk-update-FPGA.dat', (sent) => {
+    progress.push(sent);
+    furthestAhead = Math.max(furthestAhead, sent - receivedBytes);
+  });
+
+  expect(sameBytes(Buffer.concat(received), content)).toBe(true);
+  expect(progress.at(-1)).toBe(content.length);
+  expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  // Progress runs ahead of the server by what the system holds, never by the whole file.
+  expect(furthestAhead).toBeLessThan(systemBufferBytes);
+  expect(await client.pwd()).toBe('/');
+  client.close();
+});
+
 test('an upload the server stops with an error rejects with its code, and the connection stays usable', async () => {
   await serve({
     STOR: async (__, s) => {

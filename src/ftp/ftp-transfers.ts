@@ -93,6 +93,22 @@ class TransferWatch {
     return pending;
   }
 
+  /**
+   * Waits until everything written on the data connection has left; false when
+   * the connection closed or failed first (its close, error or the final reply
+   * tells why), and then the data connection is ended so the server stops
+   * waiting for the rest.
+   */
+  async drained(): Promise<boolean> {
+    try {
+      await this.data.drained();
+      return true;
+    } catch {
+      this.data.destroy();
+      return false;
+    }
+  }
+
   /** Some progress: the inactivity time-out starts again. */
   touch(): void {
     if (this.stopped) return;
@@ -188,7 +204,7 @@ export async function receiveData(
   await watch.settle(finalReply, sinkFailure);
 }
 
-/** Runs a command that sends `bytes` on a data connection (STOR); `onSent` after each chunk handed over. */
+/** Runs a command that sends `bytes` on a data connection (STOR); `onSent` after each chunk has left for the server. */
 export async function sendData(
   control: FtpControlConnection,
   command: string,
@@ -215,6 +231,11 @@ export async function sendData(
     while (sent < bytes.length && !watch.isDataClosed && !watch.finalReply) {
       const end = Math.min(sent + uploadChunkBytes, bytes.length);
       watch.data.write(bytes.subarray(sent, end));
+      // write() queues without limit, so the whole file would be queued at once
+      // and the time-out would run from then. Waiting until each chunk has left
+      // makes it count from the last bytes that really went out: a slow upload
+      // that keeps moving may take far longer than the time-out.
+      if (!(await watch.drained())) break;
       sent = end;
       watch.touch();
       onSent?.(sent, bytes.length);

@@ -6,6 +6,14 @@ export interface TcpSocket {
   readonly remotePort: number;
   /** Queues bytes (or UTF-8 text) for sending. Throws once the socket is destroyed. */
   write(data: Uint8Array | string): void;
+  /**
+   * Resolves once every byte written so far has been handed to the operating
+   * system, at once when nothing is queued. write() never pushes back, so a
+   * sender that must not queue a whole file in memory, or that times out on
+   * progress, waits for this between writes. Rejects when the socket closes or
+   * fails first, and at once on a socket already destroyed.
+   */
+  drained(): Promise<void>;
   /** Closes the connection at once; 'close' follows. Safe to call twice. */
   destroy(): void;
   /** Half-closes after the queued data is sent. */

@@ -32,6 +32,11 @@ export class MemorySocket implements TcpSocket {
     this.onWrite?.(text);
   }
 
+  /** What is written is recorded at once, so nothing is ever left queued. */
+  drained(): Promise<void> {
+    return this.destroyed ? Promise.reject(new Error('socket is destroyed')) : Promise.resolve();
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

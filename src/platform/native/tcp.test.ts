@@ -43,8 +43,8 @@ class MockSocket extends MockEmitter {
   remoteAddress: string | undefined = '172.168.0.1';
   remotePort: number | undefined = 1234;
   readonly log: string[] = [];
-  readonly writeCallbacks: (() => void)[] = [];
-  write(chunk: Uint8Array | string, _encoding: undefined, callback: () => void) {
+  readonly writeCallbacks: ((error?: Error) => void)[] = [];
+  write(chunk: Uint8Array | string, _encoding: undefined, callback: (error?: Error) => void) {
     this.log.push(`write ${typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString()}`);
     this.writeCallbacks.push(callback);
     return true;
@@ -181,6 +181,34 @@ describe('native TCP client', () => {
     expect(() => socket.write('three')).toThrow();
   });
 
+  test('drained resolves once every queued write is reported written', async () => {
+    const { socket, native } = await connected();
+    await expect(socket.drained()).resolves.toBeUndefined();
+    socket.write('one');
+    socket.write('two');
+    let isDrained = false;
+    const drained = socket.drained().then(() => (isDrained = true));
+    native.writeCallbacks[0]?.();
+    await Promise.resolve();
+    expect(isDrained).toBe(false);
+    native.writeCallbacks[1]?.();
+    await drained;
+    expect(isDrained).toBe(true);
+  });
+
+  test.each([
+    ['the socket closes', (native: MockSocket) => native.emit('close', null), /closed/],
+    ['the socket fails', (native: MockSocket) => native.emit('error', 'Broken pipe'), /Broken pipe/],
+    ['the write fails', (native: MockSocket) => native.writeCallbacks[0]?.(new Error('write failed')), /write failed/],
+  ])('drained rejects when %s before the queue has gone', async (_case, cut, reason) => {
+    const { socket, native } = await connected();
+    socket.on('error', () => undefined);
+    socket.write('queued');
+    const drained = socket.drained();
+    cut(native);
+    await expect(drained).rejects.toThrow(reason);
+  });
+
   test('after the peer closes, the socket counts as destroyed, refuses writes and reports close once', async () => {
     const { socket, native } = await connected();
     const closes: boolean[] = [];
@@ -190,6 +218,7 @@ describe('native TCP client', () => {
     expect(closes).toEqual([false]);
     expect(socket.destroyed).toBe(true);
     expect(() => socket.write('x')).toThrow();
+    await expect(socket.drained()).rejects.toThrow();
     expect(native.log).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ function asBytes(chunk: Uint8Array | string): Uint8Array {
  * The library has no half-close: its end() closes the connection, and it runs
  * on a different native thread from the writes, so it could overtake data
  * still queued. end() therefore waits until every queued write is reported
- * written, then closes.
+ * written, then closes. drained() waits on the same count.
  */
 function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: number): TcpSocket {
   const events = new TcpSocketEvents();
@@ -39,7 +39,17 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
   let sawError = false;
   let ending = false;
   let pendingWrites = 0;
+  let drainWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   let early: Uint8Array[] | null = [];
+
+  const settleDrainWaiters = (error: Error | null) => {
+    const waiters = drainWaiters;
+    drainWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  };
 
   socket.on('data', (chunk) => {
     const bytes = asBytes(chunk);
@@ -48,11 +58,15 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
   });
   socket.on('error', (error) => {
     sawError = true;
-    events.error.emit(asError(error));
+    const failure = asError(error);
+    settleDrainWaiters(failure);
+    events.error.emit(failure);
   });
   socket.on('close', (hadError) => {
     if (isClosed) return;
     isClosed = true;
+    // The library drops its write reports once closed, so nothing queued would ever be reported.
+    settleDrainWaiters(new Error('socket closed before its queued bytes were sent'));
     events.close.emit(Boolean(hadError) || sawError);
   });
 
@@ -74,10 +88,17 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
       if (isClosed || socket.destroyed) throw new Error('socket is destroyed');
       if (ending) throw new Error('socket is ending: write after end');
       pendingWrites += 1;
-      socket.write(chunk, undefined, () => {
+      socket.write(chunk, undefined, (error) => {
         pendingWrites -= 1;
+        if (error) settleDrainWaiters(error);
+        else if (pendingWrites === 0) settleDrainWaiters(null);
         if (ending && pendingWrites === 0) finishEnd();
       });
+    },
+    drained() {
+      if (isClosed || socket.destroyed) return Promise.reject(new Error('socket is destroyed'));
+      if (pendingWrites === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => drainWaiters.push({ resolve, reject }));
     },
     end() {
       if (ending) return;

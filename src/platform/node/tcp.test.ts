@@ -228,3 +228,99 @@ test('dispose closes every server and socket it opened', async () => {
     code: 'ECONNREFUSED',
   });
 });
+
+/** A loopback peer that reads nothing until told to, so written bytes pile up on the app's side. */
+async function startPausedReader(): Promise<{
+  port: number;
+  received: () => number;
+  resume: () => void;
+  reset: () => void;
+}> {
+  let peer: net.Socket | null = null;
+  let received = 0;
+  const arrived: ((socket: net.Socket) => void)[] = [];
+  const raw = net.createServer((socket) => {
+    socket.pause();
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.on('error', () => undefined);
+    peer = socket;
+    arrived.splice(0).forEach((wake) => wake(socket));
+  });
+  others.push({
+    dispose: () =>
+      new Promise((resolve) => {
+        peer?.destroy();
+        raw.close(() => resolve());
+      }),
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const connected = (): Promise<net.Socket> =>
+    peer ? Promise.resolve(peer) : new Promise((resolve) => arrived.push(resolve));
+  return {
+    port: (raw.address() as net.AddressInfo).port,
+    received: () => received,
+    resume: () => void connected().then((socket) => socket.resume()),
+    reset: () => void connected().then((socket) => socket.resetAndDestroy()),
+  };
+}
+
+/** More than loopback's buffers take in from a peer that is not reading (a few MB). */
+const pileBytes = 24 * 1024 * 1024;
+const systemBufferBytes = 12 * 1024 * 1024;
+
+function pileUp(socket: TcpSocket): void {
+  const block = new Uint8Array(1024 * 1024);
+  for (let sent = 0; sent < pileBytes; sent += block.length) socket.write(block);
+}
+
+describe('drained', () => {
+  test('resolves at once when nothing is queued, also after small writes have gone', async () => {
+    tcp = createNodeTcp();
+    const server = await tcp.listen('127.0.0.1', 0);
+    const accepted = nextConnection(server);
+    const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+    const received = collect(await accepted, 3);
+
+    await expect(client.drained()).resolves.toBeUndefined();
+    client.write('a');
+    client.write(new Uint8Array([0x62, 0x63]));
+    await client.drained();
+    expect(Buffer.from(concat(await received)).toString()).toBe('abc');
+  });
+
+  test('resolves only once the peer has read what the system could not take in', async () => {
+    const reader = await startPausedReader();
+    tcp = createNodeTcp();
+    const client = await tcp.connect('127.0.0.1', reader.port, { timeoutMs: 2000 });
+
+    pileUp(client);
+    let readWhenDrained = -1;
+    const drained = client.drained().then(() => (readWhenDrained = reader.received()));
+    // Let the system take in all it will while the peer reads nothing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(readWhenDrained).toBe(-1);
+
+    reader.resume();
+    await drained;
+    expect(readWhenDrained).toBeGreaterThanOrEqual(pileBytes - systemBufferBytes);
+  });
+
+  test.each([
+    ['the app destroys the socket', (client: TcpSocket) => client.destroy(), /closed before its queued bytes were sent/],
+    ['the peer resets the connection', (_client: TcpSocket, reader: { reset: () => void }) => reader.reset(), /ECONNRESET|EPIPE/],
+  ])('rejects when %s before the queue has gone, and at once afterwards', async (_case, end, reason) => {
+    const reader = await startPausedReader();
+    tcp = createNodeTcp();
+    const client = await tcp.connect('127.0.0.1', reader.port, { timeoutMs: 2000 });
+    client.on('error', () => undefined);
+    const closed = new Promise((resolve) => client.on('close', resolve));
+
+    pileUp(client);
+    const drained = client.drained();
+    end(client, reader);
+
+    await expect(drained).rejects.toMatchObject({ message: expect.stringMatching(reason) });
+    await closed;
+    await expect(client.drained()).rejects.toThrow(/closed/);
+  });
+});

@@ -28,10 +28,15 @@ export function mapAddress(map: Record<string, string> | undefined, host: string
   return target === undefined ? { host, port } : parseHostPort(target);
 }
 
+const isDestroyedStream = (error: Error): boolean =>
+  (error as NodeJS.ErrnoException).code === 'ERR_STREAM_DESTROYED';
+
 class NodeTcpSocket implements TcpSocket {
   private readonly events = new TcpSocketEvents();
   /** Bytes that arrived before anyone listened, handed over to the first data listener. */
   private pending: Uint8Array[] | null = [];
+  /** Callers of drained() waiting for Node's write buffer to empty. */
+  private drainWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   readonly closed: Promise<void>;
 
   constructor(
@@ -46,9 +51,13 @@ class NodeTcpSocket implements TcpSocket {
       else this.events.data.emit(bytes);
     });
     // Always listened to: an unlistened socket error would take the whole process down.
-    socket.on('error', (error) => this.events.error.emit(error));
+    socket.on('error', (error) => {
+      this.events.error.emit(error);
+      this.settleDrainWaiters(error);
+    });
     this.closed = new Promise((resolve) => {
       socket.on('close', (hadError) => {
+        this.settleDrainWaiters(this.closedError());
         this.events.close.emit(hadError);
         resolve();
       });
@@ -63,8 +72,24 @@ class NodeTcpSocket implements TcpSocket {
     if (this.socket.destroyed || this.socket.writableEnded) {
       throw new Error(`socket to ${this.remoteAddress}:${this.remotePort} is closed`);
     }
-    if (typeof data === 'string') this.socket.write(data, 'utf8');
-    else this.socket.write(data);
+    // Node calls back once a write has gone to the system, and 'drain' comes only
+    // for a buffer that went over its high-water mark, so the callbacks tell when
+    // the buffer is empty whatever the size of the writes.
+    const written = (error?: Error | null): void => {
+      // A write cut short by destroy() says so in Node's own words; the app's are clearer.
+      if (error) this.settleDrainWaiters(isDestroyedStream(error) ? this.closedError() : error);
+      else if (this.socket.writableLength === 0) this.settleDrainWaiters(null);
+    };
+    if (typeof data === 'string') this.socket.write(data, 'utf8', written);
+    else this.socket.write(data, written);
+  }
+
+  drained(): Promise<void> {
+    if (this.socket.destroyed) {
+      return Promise.reject(new Error(`socket to ${this.remoteAddress}:${this.remotePort} is closed`));
+    }
+    if (this.socket.writableLength === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.drainWaiters.push({ resolve, reject }));
   }
 
   destroy(): void {
@@ -79,6 +104,19 @@ class NodeTcpSocket implements TcpSocket {
     const off = this.events.add(event, listener);
     if (event === 'data') this.flushPending();
     return off;
+  }
+
+  private settleDrainWaiters(error: Error | null): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  private closedError(): Error {
+    return new Error(`socket to ${this.remoteAddress}:${this.remotePort} closed before its queued bytes were sent`);
   }
 
   private flushPending(): void {

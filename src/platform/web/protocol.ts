@@ -54,6 +54,8 @@ export interface HostOps {
   'tcp.listen': { args: [host: string, port: number]; result: WireServer };
   'tcp.connect': { args: [host: string, port: number, timeoutMs: number]; result: WireSocket };
   'tcp.write': { args: [socketId: number, data: Base64]; result: void };
+  /** Answers once the host socket has handed every byte of the writes before it to the system. */
+  'tcp.drained': { args: [socketId: number]; result: void };
   'tcp.end': { args: [socketId: number]; result: void };
   'tcp.destroy': { args: [socketId: number]; result: void };
   'tcp.closeServer': { args: [serverId: number]; result: void };
@@ -160,6 +162,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'tcp.listen': ['string', 'number'],
   'tcp.connect': ['string', 'number', 'number'],
   'tcp.write': ['number', 'string'],
+  'tcp.drained': ['number'],
   'tcp.end': ['number'],
   'tcp.destroy': ['number'],
   'tcp.closeServer': ['number'],

@@ -34,6 +34,15 @@ class RemoteTcpSocket implements TcpSocket {
     this.connection.request('tcp.write', [this.socketId, encodeBase64(bytes)]).catch((error: Error) => this.fail(error));
   }
 
+  /**
+   * The host takes requests in the order they were sent, so its answer comes
+   * after the writes before it have left the host socket too.
+   */
+  async drained(): Promise<void> {
+    if (this.destroyed) throw new Error(`socket to ${this.remoteAddress}:${this.remotePort} is destroyed`);
+    await this.connection.request('tcp.drained', [this.socketId]);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.localDestroyed = true;
