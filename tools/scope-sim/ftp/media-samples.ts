@@ -144,17 +144,25 @@ export async function ensureMediaSamples(
     );
     const manifest: Manifest = { key, files };
     await fs.writeFile(nodePath.join(scratch, MANIFEST), JSON.stringify(manifest, null, 2));
-    // A broken set left by an interrupted run is replaced.
-    if (!(await readCached(dir, key))) await fs.rm(dir, { recursive: true, force: true });
     try {
       await fs.rename(scratch, dir);
     } catch {
-      // Another worker finished first; its set is as good as ours.
+      // Another worker finished first, and its set is as good as ours; or
+      // the folder holds a broken set left by an interrupted run, which is replaced.
+      if (!(await readCached(dir, key))) {
+        await fs.rm(dir, { recursive: true, force: true });
+        await fs.rename(scratch, dir).catch(() => undefined);
+      }
     }
   } finally {
     await fs.rm(scratch, { recursive: true, force: true });
   }
-  const made = await readCached(dir, key);
-  if (!made) throw new Error('the media samples could not be stored in the cache folder');
-  return toSamples(dir, made);
+  // Another worker may be replacing a broken set at this very moment (remove,
+  // then rename into place): the folder can be missing for an instant.
+  for (let look = 0; look < 50; look++) {
+    const made = await readCached(dir, key);
+    if (made) return toSamples(dir, made);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the media samples could not be stored in the cache folder');
 }
