@@ -59,7 +59,3 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() at start-up');
   return installed;
 }
-
-export function isPlatformInstalled(): boolean {
-  return installed !== null;
-}
