@@ -20,9 +20,11 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
+import { createWebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Where toasts are drawn; the page's document when left out. */
@@ -37,6 +39,7 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const localMedia = createWebLocalMedia();
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested() },
@@ -47,7 +50,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ffmpeg: createWebFfmpeg(connection),
     channels: createWebChannels(connection),
     legacyPlayer: unavailablePort('legacyPlayer'),
-    videoPlayer: unavailablePort('videoPlayer'),
+    videoPlayer: createWebVideoPlayer(localMedia),
+    localMedia,
     textureView: unavailablePort('textureView'),
     camera: unavailablePort('camera'),
     microphone: unavailablePort('microphone'),

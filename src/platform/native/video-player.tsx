@@ -1,0 +1,104 @@
+import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+
+import type { VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
+
+import { pathToFileUri } from './file-uri';
+
+const ms = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
+
+/** expo-video's player on the file's URI; its events become state changes. */
+class NativeVideoController implements VideoPlayerController {
+  readonly player: VideoPlayer;
+  state: VideoPlayerState = { initialized: false, playing: false, positionMs: 0, durationMs: 0, bufferedMs: 0, width: 0, height: 0 };
+  private readonly listeners = new Set<() => void>();
+  private readonly subscriptions: { remove(): void }[] = [];
+
+  constructor(private readonly uri: string) {
+    this.player = createVideoPlayer(null);
+    this.player.timeUpdateEventInterval = 0.25;
+    const update = () => this.update();
+    this.subscriptions.push(
+      this.player.addListener('playingChange', update),
+      this.player.addListener('timeUpdate', update),
+      this.player.addListener('sourceLoad', update),
+    );
+  }
+
+  private update(): void {
+    const player = this.player;
+    const size = player.videoTrack?.size;
+    this.state = {
+      initialized: this.state.initialized,
+      playing: player.playing,
+      positionMs: ms(player.currentTime),
+      durationMs: ms(player.duration),
+      bufferedMs: ms(player.bufferedPosition),
+      width: size?.width ?? 0,
+      height: size?.height ?? 0,
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  initialize(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          subscription.remove();
+          this.state = { ...this.state, initialized: true };
+          this.update();
+          resolve();
+        } else if (status === 'error') {
+          subscription.remove();
+          reject(new Error(error?.message ?? 'the video could not be loaded'));
+        }
+      });
+      this.player.replaceAsync({ uri: this.uri }).catch((error: unknown) => {
+        subscription.remove();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  async play(): Promise<void> {
+    this.player.play();
+  }
+
+  async pause(): Promise<void> {
+    this.player.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.player.currentTime = Math.max(0, positionMs) / 1000;
+    this.update();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.player.release();
+  }
+}
+
+function NativeVideoView({ controller, style }: VideoPlayerViewProps) {
+  return (
+    <VideoView
+      player={(controller as NativeVideoController).player}
+      nativeControls={false}
+      contentFit="contain"
+      style={style as object}
+    />
+  );
+}
+
+/** The phone's local video player: expo-video on the file's URI. */
+export function createNativeVideoPlayer(): VideoPlayerPort {
+  return { create: (path) => new NativeVideoController(pathToFileUri(path)), View: NativeVideoView };
+}

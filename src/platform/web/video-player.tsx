@@ -1,0 +1,136 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { LocalMediaPort, VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
+
+/** How an HTML media element's failure reads in the event log. */
+function mediaErrorText(element: HTMLVideoElement): string {
+  const error = element.error;
+  if (!error) return 'the video could not be loaded';
+  const kinds: Record<number, string> = { 1: 'aborted', 2: 'network error', 3: 'decode error', 4: 'format not supported' };
+  return `${kinds[error.code] ?? `media error ${error.code}`}${error.message ? `: ${error.message}` : ''}`;
+}
+
+const ms = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0);
+
+/** One HTML video element on the host's media address of the file. */
+class WebVideoController implements VideoPlayerController {
+  readonly element: HTMLVideoElement;
+  state: VideoPlayerState = { initialized: false, playing: false, positionMs: 0, durationMs: 0, bufferedMs: 0, width: 0, height: 0 };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private readonly onChange = () => this.update();
+
+  constructor(private readonly src: string) {
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.style.objectFit = 'contain';
+    element.style.background = '#000';
+    for (const event of ['timeupdate', 'play', 'playing', 'pause', 'ended', 'progress', 'durationchange', 'loadedmetadata', 'waiting', 'seeked']) {
+      element.addEventListener(event, this.onChange);
+    }
+    this.element = element;
+  }
+
+  private update(): void {
+    if (this.disposed) return;
+    const element = this.element;
+    const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
+    this.state = {
+      initialized: this.state.initialized,
+      playing: !element.paused && !element.ended,
+      positionMs: ms(element.currentTime),
+      durationMs: ms(element.duration),
+      bufferedMs: ms(buffered),
+      width: element.videoWidth,
+      height: element.videoHeight,
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  initialize(): Promise<void> {
+    const element = this.element;
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        element.removeEventListener('loadedmetadata', loaded);
+        element.removeEventListener('error', failed);
+      };
+      const loaded = () => {
+        done();
+        this.state = { ...this.state, initialized: true };
+        this.update();
+        resolve();
+      };
+      const failed = () => {
+        done();
+        reject(new Error(mediaErrorText(element)));
+      };
+      element.addEventListener('loadedmetadata', loaded);
+      element.addEventListener('error', failed);
+      element.src = this.src;
+      element.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A browser that wants a gesture first leaves the video paused; the play button starts it.
+      if ((error as { name?: string }).name !== 'NotAllowedError') throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.element.currentTime = Math.max(0, positionMs) / 1000;
+    this.update();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    const element = this.element;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+  }
+}
+
+/** Puts the controller's video element into the view's own element. */
+function WebVideoView({ controller, style }: VideoPlayerViewProps) {
+  const holder = useRef<View>(null);
+  useEffect(() => {
+    const parent = holder.current as unknown as HTMLElement | null;
+    const element = (controller as WebVideoController).element;
+    if (!parent || !element) return undefined;
+    parent.appendChild(element);
+    return () => {
+      if (element.parentElement === parent) parent.removeChild(element);
+    };
+  }, [controller]);
+  return <View ref={holder} style={[{ overflow: 'hidden' }, style as object]} testID="video-player-view" />;
+}
+
+/** The preview's local video player: an HTML video element on the host's media address of the file. */
+export function createWebVideoPlayer(localMedia: LocalMediaPort): VideoPlayerPort {
+  return {
+    create: (path) => new WebVideoController(localMedia.uriFor(path)),
+    View: WebVideoView,
+  };
+}
