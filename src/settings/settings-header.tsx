@@ -40,7 +40,7 @@ export function SettingsHeader({ title }: SettingsHeaderProps) {
             transform: [{ rotate: '45deg' }],
           }}
         />
-        <Text style={[styles.backText, { color: theme.text, fontSize: scale.sp(15) }]}>{t('设置')}</Text>
+        <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('设置')}</Text>
       </Pressable>
     </View>
   );
