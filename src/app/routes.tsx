@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { FileEditorPage } from '../files/file-editor-page';
+import { FilePage } from '../files/file-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -31,7 +33,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
   page('/viewfinder'),
-  page('/file'),
+  page('/file', FilePage),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
   page('/policy'),
@@ -45,5 +47,5 @@ export const getPages: readonly RouteEntry[] = [
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
   { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
-  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
 ];

@@ -31,6 +31,7 @@ export const SIM_FTP_FLAGS_HELP = `FTP side of the scope simulator:
   --ftp-max-connections N     serve at most N connections at once; more get 421
   --ftp-reply-delay MS        delay every reply by MS milliseconds
   --ftp-break-transfers N|all break the next N downloads half-way, or all
+  --ftp-transfer-rate N       send downloads at N bytes a second at most
   --ftp-blocked-dir DIR       a folder CWD refuses with 550 (repeatable)
   --ftp-hostile-names         list "../x.jpg" and "a/b.jpg" in the root
   --ftp-log                   print each command and reply on stderr (never the password)
@@ -51,6 +52,7 @@ const VALUE_FLAGS = new Set([
   '--ftp-max-connections',
   '--ftp-reply-delay',
   '--ftp-break-transfers',
+  '--ftp-transfer-rate',
   '--ftp-blocked-dir',
 ]);
 const SWITCH_FLAGS = new Set(['--ftp-no-tree', '--ftp-odd-entries', '--ftp-hostile-names', '--ftp-log']);
@@ -150,6 +152,9 @@ export function parseSimFtpFlags(argv: readonly string[]): SimFtpFlags {
         break;
       case '--ftp-break-transfers':
         knobs.breakTransfers = countOrAll(flag, value);
+        break;
+      case '--ftp-transfer-rate':
+        knobs.transferBytesPerSecond = whole(flag, value) || null;
         break;
       case '--ftp-blocked-dir':
         blocked.push(value);

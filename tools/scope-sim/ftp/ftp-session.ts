@@ -79,6 +79,19 @@ async function head(real: string, length: number): Promise<Buffer> {
   }
 }
 
+/** Slices of a file sent no faster than `bytesPerSecond`, ten slices a second. */
+async function* throttled(path: string, bytesPerSecond: number): AsyncGenerator<Buffer> {
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 10));
+  const started = Date.now();
+  let sent = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: slice }) as AsyncIterable<Buffer>) {
+    const due = started + (sent / bytesPerSecond) * 1000;
+    if (due > Date.now()) await sleep(due - Date.now());
+    sent += chunk.length;
+    yield chunk;
+  }
+}
+
 export class FtpSession {
   private cwd = '/';
   private userGiven: string | null = null;
@@ -390,7 +403,8 @@ export class FtpSession {
         socket.resetAndDestroy();
         return 'broken';
       }
-      await pipeline(createReadStream(file.real), socket);
+      const rate = this.host.knobs().transferBytesPerSecond;
+      await pipeline(rate === null ? createReadStream(file.real) : throttled(file.real, rate), socket);
       return 'done';
     });
   }
