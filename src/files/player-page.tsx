@@ -38,7 +38,11 @@ export function PlayerPage({ path }: { path: string }) {
       </Text>
     );
   } else {
-    centre = <VideoView controller={controller} style={[styles.video, { aspectRatio: aspectOf(state.width, state.height) }]} />;
+    centre = (
+      <View style={[styles.video, { aspectRatio: aspectOf(state.width, state.height) }]}>
+        <VideoView controller={controller} />
+      </View>
+    );
   }
   return (
     <View style={styles.page} testID="player-page">

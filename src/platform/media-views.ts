@@ -48,8 +48,8 @@ export interface VideoPlayerController {
 }
 
 export interface VideoPlayerViewProps {
+  /** The view fills its parent, which gives it its size. */
   controller: VideoPlayerController;
-  style?: unknown;
 }
 
 export interface VideoPlayerPort {

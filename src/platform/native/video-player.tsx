@@ -87,13 +87,13 @@ class NativeVideoController implements VideoPlayerController {
   }
 }
 
-function NativeVideoView({ controller, style }: VideoPlayerViewProps) {
+function NativeVideoView({ controller }: VideoPlayerViewProps) {
   return (
     <VideoView
       player={(controller as NativeVideoController).player}
       nativeControls={false}
       contentFit="contain"
-      style={style as object}
+      style={{ width: '100%', height: '100%' }}
     />
   );
 }

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { createElement, useEffect, useRef } from 'react';
 
 import type { LocalMediaPort, VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
 
@@ -112,11 +111,15 @@ class WebVideoController implements VideoPlayerController {
   }
 }
 
-/** Puts the controller's video element into the view's own element. */
-function WebVideoView({ controller, style }: VideoPlayerViewProps) {
-  const holder = useRef<View>(null);
+/**
+ * Puts the controller's video element into a plain element that fills the
+ * view's parent; the page sizes the parent. Drawn without React Native's
+ * views, so the host's tests can load this adapter in Node.
+ */
+function WebVideoView({ controller }: VideoPlayerViewProps) {
+  const holder = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const parent = holder.current as unknown as HTMLElement | null;
+    const parent = holder.current;
     const element = (controller as WebVideoController).element;
     if (!parent || !element) return undefined;
     parent.appendChild(element);
@@ -124,7 +127,7 @@ function WebVideoView({ controller, style }: VideoPlayerViewProps) {
       if (element.parentElement === parent) parent.removeChild(element);
     };
   }, [controller]);
-  return <View ref={holder} style={[{ overflow: 'hidden' }, style as object]} testID="video-player-view" />;
+  return createElement('div', { ref: holder, 'data-testid': 'video-player-view', style: { width: '100%', height: '100%', overflow: 'hidden' } });
 }
 
 /** The preview's local video player: an HTML video element on the host's media address of the file. */
