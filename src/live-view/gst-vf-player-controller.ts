@@ -3,10 +3,10 @@ import { AppState, type NativeEventSubscription } from 'react-native';
 import { getRtspDeviceIP, getRtspUrl } from '../device-link/link-state';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import type { Unsubscribe } from '../platform/events';
-import { platform } from '../platform/platform';
 
 import { GstMediaEngine } from './gst-media-engine';
 import { connectionStates, enumText, GstConnectionState, GstRecordingState, GstRecordResult } from './gst-types';
+import { keepScreenAwake } from './wake-lock';
 import { cancelRecordTimer, getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 export const warmSessionLostMessage = 'warm session lost before viewfinder reuse';
@@ -49,9 +49,7 @@ export class GstVFPlayerController {
     void AppLogger.log('viewfinder.player.init', {
       data: { rtspUrl: getRtsUrl(), deviceIP: getRtspDeviceIP(), backend: 'gst' },
     });
-    platform()
-      .wakeLock.enable()
-      .catch(() => undefined);
+    keepScreenAwake();
     this.subscriptions.push((this.hooks.subscribeLifecycle ?? appStateLifecycle)(() => this.onResumed()));
     const { engine } = this;
     this.subscriptions.push(

@@ -7,6 +7,7 @@ import type { LegacyStreamPlayer } from '../platform/media-views';
 import { platform } from '../platform/platform';
 
 import { legacyPlayerOptions } from './legacy-player-options';
+import { keepScreenAwake } from './wake-lock';
 import { cancelRecordTimer, getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 export interface LegacyVFPlayerProps {
@@ -18,9 +19,7 @@ export interface LegacyVFPlayerProps {
 /** A new legacy player with the option table set in order and the stream started. */
 export function startLegacyPlayer(): LegacyStreamPlayer {
   void AppLogger.log('viewfinder.player.init', { data: { rtspUrl: getRtsUrl(), deviceIP: getRtspDeviceIP() } });
-  platform()
-    .wakeLock.enable()
-    .catch(() => undefined);
+  keepScreenAwake();
   const player = platform().legacyPlayer.create();
   viewfinderState.player = player;
   for (const option of legacyPlayerOptions) player.setOption(option.category, option.name, option.value);
@@ -58,7 +57,14 @@ export function LegacyVFPlayer({ cancelRecording, style }: LegacyVFPlayerProps) 
   const [player, setPlayer] = useState<LegacyStreamPlayer | undefined>(undefined);
 
   useEffect(() => {
-    const started = startLegacyPlayer();
+    let started: LegacyStreamPlayer;
+    try {
+      started = startLegacyPlayer();
+    } catch (error) {
+      // Without a player the view stays black; the failure is in the log.
+      void AppLogger.log('viewfinder.player.init.failed', { error, stackTrace: stackOf(error) });
+      return undefined;
+    }
     // The player is made when the view appears (not while rendering), then shown.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setPlayer(started);

@@ -1,5 +1,3 @@
-import { View } from 'react-native';
-
 import type {
   LegacyPlayerEvent,
   LegacyPlayerOption,
@@ -32,6 +30,6 @@ export function createWebLegacyPlayer(): LegacyStreamPlayerPort {
         },
       };
     },
-    View: ({ style }) => <View style={[{ backgroundColor: '#000' }, style as object]} />,
+    View: () => <div style={{ position: 'absolute', inset: 0, background: '#000' }} />,
   };
 }
