@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { FileEditorPage } from '../files/file-editor-page';
 import { FilePage } from '../files/file-page';
+import { LivePlayerPage } from '../live-view/live-player-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -48,4 +49,6 @@ export const getPages: readonly RouteEntry[] = [
   page('/firmwareUPage4'),
   { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
   { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
+  // Not one of the app's screens: the live player alone, for checking the live image.
+  page('/livePlayer', LivePlayerPage),
 ];

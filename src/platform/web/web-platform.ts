@@ -20,6 +20,7 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebLegacyPlayer } from './legacy-player';
 import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
@@ -49,7 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(connection),
     ffmpeg: createWebFfmpeg(connection),
     channels: createWebChannels(connection),
-    legacyPlayer: unavailablePort('legacyPlayer'),
+    legacyPlayer: createWebLegacyPlayer(),
     videoPlayer: createWebVideoPlayer(localMedia),
     localMedia,
     textureView: unavailablePort('textureView'),
