@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 
 import type { LocalMediaPort, VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
 
@@ -117,17 +117,18 @@ class WebVideoController implements VideoPlayerController {
  * views, so the host's tests can load this adapter in Node.
  */
 function WebVideoView({ controller }: VideoPlayerViewProps) {
-  const holder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const parent = holder.current;
-    const element = (controller as WebVideoController).element;
-    if (!parent || !element) return undefined;
-    parent.appendChild(element);
-    return () => {
-      if (element.parentElement === parent) parent.removeChild(element);
-    };
-  }, [controller]);
-  return createElement('div', { ref: holder, 'data-testid': 'video-player-view', style: { width: '100%', height: '100%', overflow: 'hidden' } });
+  const attach = useCallback(
+    (parent: HTMLDivElement | null) => {
+      const element = (controller as WebVideoController).element;
+      if (!parent || !element) return undefined;
+      parent.appendChild(element);
+      return () => {
+        if (element.parentElement === parent) parent.removeChild(element);
+      };
+    },
+    [controller],
+  );
+  return <div ref={attach} data-testid="video-player-view" style={{ width: '100%', height: '100%', overflow: 'hidden' }} />;
 }
 
 /** The preview's local video player: an HTML video element on the host's media address of the file. */
