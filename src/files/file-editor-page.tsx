@@ -1,6 +1,6 @@
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { CheckBox } from '../ui/check-box';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
-import { EditorRow, MonthHeader } from './file-list-items';
+import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
 import { FileEditorModel } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import { FormatUtil } from './format-util';
@@ -66,15 +66,7 @@ function EditorScreen({ editor }: { editor: FileEditorModel }) {
   const t = useTr();
   const scale = useScale();
   const theme = useTheme();
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const toggle = useCallback((key: string) => {
-    setExpanded((current) => {
-      const next = new Set(current);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  }, []);
+  const [expanded, toggle] = useExpandedMonths();
   const sections = useMemo(
     () =>
       editor.timeList.map((key) => {

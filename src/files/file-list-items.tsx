@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
@@ -10,6 +10,20 @@ import { useTheme } from '../ui/theme';
 import { ExType } from './ex-type';
 import { FormatUtil } from './format-util';
 import type { VideoFile } from './video-file';
+
+/** The months opened on a screen (every month starts closed) and the toggle of one. */
+export function useExpandedMonths(): [ReadonlySet<string>, (key: string) => void] {
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const toggle = useCallback((key: string) => {
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  }, []);
+  return [expanded, toggle];
+}
 
 /** The gap around the month panels. */
 export const listInset = 14;

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import { resolvePlayableVideoPath } from './conversion';
 import { DevicePopUp } from './device-pop-up';
 import { ExType } from './ex-type';
 import { FileFilter, fileScreenDialogs } from './file-dialogs';
-import { FileRow, listInset, MonthHeader } from './file-list-items';
+import { FileRow, listInset, MonthHeader, useExpandedMonths } from './file-list-items';
 import { failureText, FilePageModel } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import { PhotoView } from './photo-view';
@@ -119,7 +119,7 @@ export function FilePage() {
   const t = useTr();
   const scale = useScale();
   const theme = useTheme();
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [expanded, toggle] = useExpandedMonths();
   // The pop-up belongs to one drawing of the page: any redraw of the model closes it.
   const [popUpAt, setPopUpAt] = useState<number | null>(null);
   const popUpOpen = popUpAt === revision;
@@ -146,15 +146,6 @@ export function FilePage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [catalogue, revision, expanded],
   );
-
-  const toggle = useCallback((key: string) => {
-    setExpanded((current) => {
-      const next = new Set(current);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  }, []);
 
   const openEditor = async () => {
     setPopUpAt(null);

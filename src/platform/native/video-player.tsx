@@ -1,19 +1,17 @@
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 
-import type { VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
+import type { VideoPlayerPort, VideoPlayerViewProps } from '../media-views';
+import { secondsToMs as ms, VideoControllerBase } from '../video-controller-base';
 
 import { pathToFileUri } from './file-uri';
 
-const ms = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
-
 /** expo-video's player on the file's URI; its events become state changes. */
-class NativeVideoController implements VideoPlayerController {
+class NativeVideoController extends VideoControllerBase {
   readonly player: VideoPlayer;
-  state: VideoPlayerState = { initialized: false, playing: false, positionMs: 0, durationMs: 0, bufferedMs: 0, width: 0, height: 0 };
-  private readonly listeners = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[] = [];
 
   constructor(private readonly uri: string) {
+    super();
     this.player = createVideoPlayer(null);
     this.player.timeUpdateEventInterval = 0.25;
     const update = () => this.update();
@@ -27,16 +25,14 @@ class NativeVideoController implements VideoPlayerController {
   private update(): void {
     const player = this.player;
     const size = player.videoTrack?.size;
-    this.state = {
-      initialized: this.state.initialized,
+    this.publish({
       playing: player.playing,
       positionMs: ms(player.currentTime),
       durationMs: ms(player.duration),
       bufferedMs: ms(player.bufferedPosition),
       width: size?.width ?? 0,
       height: size?.height ?? 0,
-    };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 
   initialize(): Promise<void> {
@@ -44,7 +40,7 @@ class NativeVideoController implements VideoPlayerController {
       const subscription = this.player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
           subscription.remove();
-          this.state = { ...this.state, initialized: true };
+          this.markInitialized();
           this.update();
           resolve();
         } else if (status === 'error') {
@@ -72,16 +68,8 @@ class NativeVideoController implements VideoPlayerController {
     this.update();
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
-    this.listeners.clear();
+    this.dropListeners();
     for (const subscription of this.subscriptions) subscription.remove();
     this.player.release();
   }

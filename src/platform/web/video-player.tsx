@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 
-import type { LocalMediaPort, VideoPlayerController, VideoPlayerPort, VideoPlayerState, VideoPlayerViewProps } from '../media-views';
+import type { LocalMediaPort, VideoPlayerPort, VideoPlayerViewProps } from '../media-views';
+import { secondsToMs as ms, VideoControllerBase } from '../video-controller-base';
 
 /** How an HTML media element's failure reads in the event log. */
 function mediaErrorText(element: HTMLVideoElement): string {
@@ -10,17 +11,14 @@ function mediaErrorText(element: HTMLVideoElement): string {
   return `${kinds[error.code] ?? `media error ${error.code}`}${error.message ? `: ${error.message}` : ''}`;
 }
 
-const ms = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0);
-
 /** One HTML video element on the host's media address of the file. */
-class WebVideoController implements VideoPlayerController {
+class WebVideoController extends VideoControllerBase {
   readonly element: HTMLVideoElement;
-  state: VideoPlayerState = { initialized: false, playing: false, positionMs: 0, durationMs: 0, bufferedMs: 0, width: 0, height: 0 };
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
   private readonly onChange = () => this.update();
 
   constructor(private readonly src: string) {
+    super();
     const element = document.createElement('video');
     element.preload = 'auto';
     element.playsInline = true;
@@ -38,16 +36,14 @@ class WebVideoController implements VideoPlayerController {
     if (this.disposed) return;
     const element = this.element;
     const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
-    this.state = {
-      initialized: this.state.initialized,
+    this.publish({
       playing: !element.paused && !element.ended,
       positionMs: ms(element.currentTime),
       durationMs: ms(element.duration),
       bufferedMs: ms(buffered),
       width: element.videoWidth,
       height: element.videoHeight,
-    };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 
   initialize(): Promise<void> {
@@ -59,7 +55,7 @@ class WebVideoController implements VideoPlayerController {
       };
       const loaded = () => {
         done();
-        this.state = { ...this.state, initialized: true };
+        this.markInitialized();
         this.update();
         resolve();
       };
@@ -92,17 +88,9 @@ class WebVideoController implements VideoPlayerController {
     this.update();
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
     const element = this.element;
     element.pause();
     element.removeAttribute('src');
