@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -30,7 +31,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/help/connectDevicePage'),
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
-  page('/viewfinder'),
+  page('/viewfinder', ViewfinderPage),
   page('/file'),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),

@@ -28,3 +28,6 @@ export async function setLatencyOverlayShown(shown: boolean): Promise<void> {
 export function toggleLatencyOverlay(): Promise<void> {
   return setLatencyOverlayShown(!shownCell.get());
 }
+
+/** Glass-to-glass delay, where the picture carries a clock to read it from; absent elsewhere. */
+export const glassToGlassMs = atom<number | undefined>(undefined);

@@ -1,4 +1,5 @@
 import { getRtspDeviceIP } from '../device-link/link-state';
+import { tr } from '../i18n/translate';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { GlobalConfig } from '../state/global-config';
@@ -6,7 +7,8 @@ import { Toast } from '../ui/toast';
 
 import { captureEngine } from './capture-engine';
 import { captureStamp, errorText, prepareCaptureFolders, writeCaptureFile } from './capture-storage';
-import { useGstEngineBackend } from './media-backend';
+// A plain test of the process's decision, not a React hook despite its name.
+import { useGstEngineBackend as engineBackendChosen } from './media-backend';
 import { viewfinderState } from './viewfinder-state';
 
 /** The JPEG quality of stills in the gallery. */
@@ -15,7 +17,7 @@ export const galleryJpegQuality = 60;
 /** Taking a still failed because the legacy player showed no frame (or none was playing). */
 export class NoFrameError extends Error {
   constructor() {
-    super('No picture to take: the live image has not started');
+    super(tr('画面尚未开始，无法拍照'));
     this.name = 'NoFrameError';
   }
 }
@@ -63,7 +65,7 @@ export async function shotAction(): Promise<void> {
   }
   const name = `${captureStamp(tapTime)}.jpeg`;
   try {
-    if (useGstEngineBackend()) await enginePhoto(deviceFolder, name);
+    if (engineBackendChosen()) await enginePhoto(deviceFolder, name);
     else await legacyPhoto(deviceFolder, name);
     Toast.show('截图成功');
   } catch (error) {

@@ -6,7 +6,8 @@ import { Toast } from '../ui/toast';
 import { captureStamp, errorText, prepareCaptureFolders } from './capture-storage';
 import { startEngineRecording, stopEngineRecording } from './engine-recording';
 import { startLegacyRecording, stopLegacyRecording } from './legacy-recording';
-import { useGstEngineBackend } from './media-backend';
+// A plain test of the process's decision, not a React hook despite its name.
+import { useGstEngineBackend as engineBackendChosen } from './media-backend';
 import { getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 /** The record button: stops the recording under way, or starts one, on the backend of this process. */
@@ -27,7 +28,7 @@ export async function recordAction(): Promise<void> {
   });
   try {
     const { documents, deviceFolder } = await prepareCaptureFolders();
-    const engine = useGstEngineBackend();
+    const engine = engineBackendChosen();
     if (state.currentViewfinderModeSelect.get() === ViewfinderMode.recording) {
       if (engine) await stopEngineRecording();
       else await stopLegacyRecording(documents);

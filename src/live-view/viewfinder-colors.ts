@@ -1,31 +1,33 @@
-import { uiColors } from '../ui/colors';
+import { useTheme } from '../ui/theme';
 
 /** The colours of the viewfinder's bars and panels; the live image itself is never tinted. */
 export interface ViewfinderColors {
   bar: string;
   panel: string;
   panelBorder: string;
+  pressed: string;
   text: string;
   textDimmed: string;
+  /** The selected list entry and the slider's filled track: light blue by day. */
   accent: string;
   listEntry: string;
   track: string;
   danger: string;
 }
 
-const dayColors: ViewfinderColors = {
-  bar: '#0E1117',
-  panel: 'rgba(24, 31, 44, 0.92)',
-  panelBorder: 'rgba(241, 243, 245, 0.12)',
-  text: '#FFFFFF',
-  textDimmed: 'rgba(241, 243, 245, 0.62)',
-  accent: '#7CC4FF',
-  listEntry: 'rgba(225, 229, 235, 0.78)',
-  track: 'rgba(241, 243, 245, 0.22)',
-  danger: '#FF4B4B',
-};
-
-/** The palette the viewfinder draws with. */
+/** The palette the viewfinder draws with; night mode turns it red on black like every screen. */
 export function useViewfinderColors(): ViewfinderColors {
-  return { ...dayColors, accent: dayColors.accent ?? uiColors.accent };
+  const theme = useTheme();
+  return {
+    bar: theme.night ? theme.background : '#0E1117',
+    panel: theme.night ? 'rgba(20, 2, 2, 0.92)' : 'rgba(24, 31, 44, 0.92)',
+    panelBorder: theme.divider,
+    pressed: theme.accentSoft,
+    text: theme.night ? theme.text : '#FFFFFF',
+    textDimmed: theme.textDimmed,
+    accent: theme.night ? theme.accent : '#7CC4FF',
+    listEntry: theme.night ? theme.textDimmed : 'rgba(225, 229, 235, 0.78)',
+    track: theme.border,
+    danger: theme.danger,
+  };
 }

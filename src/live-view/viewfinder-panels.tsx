@@ -127,7 +127,7 @@ function ListPanel({ testID, entries, cell, onSelect }: ListPanelProps) {
               style={({ pressed }) => [
                 styles.row,
                 { height: rowHeight, paddingHorizontal: scale.w(12) },
-                pressed && { backgroundColor: colors.panelBorder },
+                pressed && { backgroundColor: colors.pressed },
               ]}
             >
               <Text
