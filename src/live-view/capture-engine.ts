@@ -1,3 +1,4 @@
+import { GstMediaEngine } from './gst-media-engine';
 import type { GstRecordResult } from './gst-types';
 
 /** What the capture flows use of the live-video engine. */
@@ -10,14 +11,14 @@ export interface CaptureEngine {
   fetchStopRecordLatencyMs(): Promise<number | undefined>;
 }
 
-let provider: (() => CaptureEngine) | undefined;
+const bridge = (): CaptureEngine => GstMediaEngine.instance;
+let provider: () => CaptureEngine = bridge;
 
-/** Start-up (or a test) names the engine the capture flows drive. */
-export function setCaptureEngineProvider(next: (() => CaptureEngine) | undefined): void {
-  provider = next;
+/** Tests give the capture flows a scripted engine; undefined goes back to the bridge. */
+export function setCaptureEngineForTests(engine: CaptureEngine | undefined): void {
+  provider = engine ? () => engine : bridge;
 }
 
 export function captureEngine(): CaptureEngine {
-  if (!provider) throw new Error('GstMediaEngine.initialize() must complete first');
   return provider();
 }

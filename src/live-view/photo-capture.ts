@@ -7,8 +7,7 @@ import { Toast } from '../ui/toast';
 
 import { captureEngine } from './capture-engine';
 import { captureStamp, errorText, prepareCaptureFolders, writeCaptureFile } from './capture-storage';
-// A plain test of the process's decision, not a React hook despite its name.
-import { useGstEngineBackend as engineBackendChosen } from './media-backend';
+import { engineBackendChosen } from './engine-backend';
 import { viewfinderState } from './viewfinder-state';
 
 /** The JPEG quality of stills in the gallery. */
@@ -23,8 +22,10 @@ export class NoFrameError extends Error {
 }
 
 async function legacyPhoto(deviceFolder: string, name: string): Promise<void> {
-  const bytes = await viewfinderState.player?.snapshot();
-  if (!bytes || bytes.length === 0) throw new NoFrameError();
+  const player = viewfinderState.player;
+  if (!player) throw new NoFrameError();
+  const bytes = await player.snapshot();
+  if (bytes.length === 0) throw new NoFrameError();
   await writeCaptureFile(`${deviceFolder}/${name}`, bytes);
   await platform().gallery.saveImageBytes(bytes, name, galleryJpegQuality);
 }

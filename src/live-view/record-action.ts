@@ -6,8 +6,7 @@ import { Toast } from '../ui/toast';
 import { captureStamp, errorText, prepareCaptureFolders } from './capture-storage';
 import { startEngineRecording, stopEngineRecording } from './engine-recording';
 import { startLegacyRecording, stopLegacyRecording } from './legacy-recording';
-// A plain test of the process's decision, not a React hook despite its name.
-import { useGstEngineBackend as engineBackendChosen } from './media-backend';
+import { engineBackendChosen } from './engine-backend';
 import { getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 /** The record button: stops the recording under way, or starts one, on the backend of this process. */

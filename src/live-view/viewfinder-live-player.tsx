@@ -1,9 +1,17 @@
-import { View } from 'react-native';
+import { useState } from 'react';
 
-import { useGstEngineBackend } from './media-backend';
+import { engineBackendChosen } from './engine-backend';
+import { onEngineRecordingState } from './engine-recording';
+import { GstVFPlayer } from './gst-vf-player';
+import { cancelFfmpegRecordingIfAvailable } from './legacy-recording';
+import { LegacyVFPlayer } from './legacy-vf-player';
 
-/** The live image: the engine's texture or the legacy player, decided when the screen is built. */
+/** The live image: the engine's texture or the legacy player, decided once when the screen is built. */
 export function ViewfinderLivePlayer() {
-  const engine = useGstEngineBackend();
-  return <View style={{ flex: 1, backgroundColor: '#000000' }} testID={engine ? 'live-player:gst' : 'live-player:legacy'} />;
+  const [engine] = useState(engineBackendChosen);
+  return engine ? (
+    <GstVFPlayer onRecordingState={onEngineRecordingState} />
+  ) : (
+    <LegacyVFPlayer cancelRecording={cancelFfmpegRecordingIfAvailable} />
+  );
 }
