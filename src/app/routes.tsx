@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
 import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
@@ -40,7 +41,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/license'),
   page('/contactInformation'),
   { ...page('/versionCheck'), binding: registerVersionCheckController },
-  page('/demoModeViewfinder'),
+  page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage'),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),

@@ -14,6 +14,7 @@ import { recordAction } from './record-action';
 import { formatRecordingTime } from './recording-clock';
 import { BarButton } from './viewfinder-bar-button';
 import { useViewfinderColors } from './viewfinder-colors';
+import { viewfinderLayout } from './viewfinder-layout';
 import { ViewfinderLivePlayer } from './viewfinder-live-player';
 import { closeMenu, modeSelect, toggleMenuMode, ViewfinderModeSelect } from './viewfinder-menu';
 import { ViewfinderPanel } from './viewfinder-panels';
@@ -80,7 +81,7 @@ export function ViewfinderPage() {
     requestCapturePermissions();
   });
 
-  const barStyle = [styles.bar, { width: scale.w(92), backgroundColor: colors.bar }];
+  const barStyle = [viewfinderLayout.bar, { width: scale.w(92), backgroundColor: colors.bar }];
   const menuButton = (mode: ViewfinderModeSelect, icon: Parameters<typeof BarButton>[0]['icon'], label: string) => (
     <BarButton
       testID={`viewfinder-button:${mode}`}
@@ -92,14 +93,14 @@ export function ViewfinderPage() {
   );
 
   return (
-    <View style={styles.page} testID="viewfinder-page">
+    <View style={viewfinderLayout.page} testID="viewfinder-page">
       <View style={barStyle}>
         <BarButton testID="viewfinder-button:menu" icon="arrow-left" label={tr('菜单')} onPress={goBack} />
         {menuButton(ViewfinderModeSelect.imageMode, 'image-filter-hdr', '场景模式')}
         {menuButton(ViewfinderModeSelect.color, 'palette-outline', '颜色')}
         {menuButton(ViewfinderModeSelect.contrast, 'contrast-box', '对比度')}
       </View>
-      <View style={styles.live} testID="viewfinder-live-area">
+      <View style={viewfinderLayout.live} testID="viewfinder-live-area">
         {/* The tap layer: a touch anywhere on the image closes the open panel and still reaches the player. */}
         <View
           style={StyleSheet.absoluteFill}
@@ -114,7 +115,7 @@ export function ViewfinderPage() {
         <RecordingIndicator />
         <LatencyOverlay />
         {open !== ViewfinderModeSelect.none ? (
-          <View style={[styles.panelSlot, { left: scale.w(8) }]} pointerEvents="box-none">
+          <View style={[viewfinderLayout.panelSlot, { left: scale.w(8) }]} pointerEvents="box-none">
             <ViewfinderPanel mode={open} />
           </View>
         ) : null}
@@ -136,9 +137,6 @@ export function ViewfinderPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, flexDirection: 'row', backgroundColor: '#000000' },
-  bar: { justifyContent: 'center', alignItems: 'center' },
-  live: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   indicator: {
     position: 'absolute',
     alignSelf: 'center',
@@ -147,5 +145,4 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
   time: { fontWeight: '600', fontVariant: ['tabular-nums'] },
-  panelSlot: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
 });

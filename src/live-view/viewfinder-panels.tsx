@@ -23,7 +23,7 @@ export function clampLevel(value: number, minimum: number, maximum: number): num
   return Math.min(Math.max(Math.trunc(value), minimum), maximum);
 }
 
-function PanelFrame({ width, children, testID }: { width: number; children: React.ReactNode; testID: string }) {
+export function PanelFrame({ width, children, testID }: { width: number; children: React.ReactNode; testID: string }) {
   const scale = useScale();
   const colors = useViewfinderColors();
   return (
@@ -45,22 +45,22 @@ function PanelFrame({ width, children, testID }: { width: number; children: Reac
   );
 }
 
-interface SliderPanelProps {
+export interface LevelSliderPanelProps {
   testID: string;
-  cell: WritableAtom<number>;
+  value: number;
   minimum: number;
   maximum: number;
+  divisions: number;
   /** The text under the slider for the value shown. */
   label: (value: number) => string;
   onStep: (value: number) => void;
   onRelease?: (value: number) => void;
 }
 
-function SliderPanel({ testID, cell, minimum, maximum, label, onStep, onRelease }: SliderPanelProps) {
+/** A vertical slider on a panel, with the maximum above it and the current value below. */
+export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, label, onStep, onRelease }: LevelSliderPanelProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
-  const shown = clampLevel(useCell(cell), minimum, maximum);
-  const trackLength = scale.h(180);
   return (
     <PanelFrame width={scale.w(78)} testID={testID}>
       <Text style={[styles.sliderEnd, { color: colors.textDimmed, fontSize: scale.sp(13), marginBottom: scale.h(4) }]}>
@@ -70,9 +70,9 @@ function SliderPanel({ testID, cell, minimum, maximum, label, onStep, onRelease 
         testID={`${testID}:slider`}
         minimumValue={minimum}
         maximumValue={maximum}
-        divisions={maximum - minimum}
-        value={shown}
-        length={trackLength}
+        divisions={divisions}
+        value={value}
+        length={scale.h(180)}
         thumbSize={scale.h(20)}
         trackWidth={scale.h(4)}
         activeColor={colors.accent}
@@ -85,31 +85,48 @@ function SliderPanel({ testID, cell, minimum, maximum, label, onStep, onRelease 
         testID={`${testID}:value`}
         style={[styles.sliderValue, { color: colors.text, fontSize: scale.sp(15), marginTop: scale.h(4) }]}
       >
-        {label(shown)}
+        {label(value)}
       </Text>
     </PanelFrame>
   );
 }
 
-interface ListPanelProps {
+interface SliderPanelProps {
   testID: string;
-  entries: readonly string[];
   cell: WritableAtom<number>;
-  onSelect: (index: number) => void;
+  minimum: number;
+  maximum: number;
+  label: (value: number) => string;
+  onStep: (value: number) => void;
+  onRelease?: (value: number) => void;
 }
 
-function ListPanel({ testID, entries, cell, onSelect }: ListPanelProps) {
+function SliderPanel({ cell, minimum, maximum, ...rest }: SliderPanelProps) {
+  const shown = clampLevel(useCell(cell), minimum, maximum);
+  return <LevelSliderPanel {...rest} value={shown} minimum={minimum} maximum={maximum} divisions={maximum - minimum} />;
+}
+
+export interface EntryListPanelProps {
+  testID: string;
+  entries: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+  width?: number;
+}
+
+/** A scrolling list of translated entries with an always-visible scrollbar; the selected one is accented. */
+export function EntryListPanel({ testID, entries, selected, onSelect, width }: EntryListPanelProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
   const tr = useTr();
-  const selected = clampLevel(useCell(cell), 0, entries.length - 1);
   const rowHeight = scale.h(40);
   const height = Math.min(rowHeight * entries.length, scale.h(220));
+  const panelWidth = width ?? scale.w(150);
   return (
-    <PanelFrame width={scale.w(150)} testID={testID}>
+    <PanelFrame width={panelWidth} testID={testID}>
       <AlwaysScrollbarList
         height={height}
-        width={scale.w(150) - scale.w(12)}
+        width={panelWidth - scale.w(12)}
         barWidth={scale.w(3)}
         barColor={colors.textDimmed}
         barTrackColor={colors.track}
@@ -148,6 +165,18 @@ function ListPanel({ testID, entries, cell, onSelect }: ListPanelProps) {
   );
 }
 
+interface ListPanelProps {
+  testID: string;
+  entries: readonly string[];
+  cell: WritableAtom<number>;
+  onSelect: (index: number) => void;
+}
+
+function ListPanel({ cell, entries, ...rest }: ListPanelProps) {
+  const selected = clampLevel(useCell(cell), 0, entries.length - 1);
+  return <EntryListPanel {...rest} entries={entries} selected={selected} />;
+}
+
 const para = GlobalConfig.currentDevicePara;
 
 /** The panel that a `ViewfinderModeSelect` names; nothing for `none`. */
@@ -167,25 +196,16 @@ export function ViewfinderPanel({ mode }: { mode: ViewfinderModeSelect }) {
         />
       );
     case ViewfinderModeSelect.contrast:
-      return (
-        <SliderPanel
-          testID="viewfinder-panel:contrast"
-          cell={para.contrast}
-          minimum={1}
-          maximum={5}
-          label={String}
-          onStep={(value) => applyDeviceSetting('contrast', value)}
-        />
-      );
     case ViewfinderModeSelect.brightness:
+      // Both levels run from 1 to 5, and every step is sent at once.
       return (
         <SliderPanel
-          testID="viewfinder-panel:brightness"
-          cell={para.brightness}
+          testID={`viewfinder-panel:${mode}`}
+          cell={para[mode]}
           minimum={1}
           maximum={5}
           label={String}
-          onStep={(value) => applyDeviceSetting('brightness', value)}
+          onStep={(value) => applyDeviceSetting(mode, value)}
         />
       );
     case ViewfinderModeSelect.color:
