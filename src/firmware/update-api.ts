@@ -43,8 +43,6 @@ export function deviceSoftwareUpdate(hardwareVersion: string, deviceType: string
 }
 
 /** The current application release, as the server's JSON text. */
-export async function getNewVersion(): Promise<string> {
-  const body = await getText('/client_app/2', { locale: currentLocaleCode() });
-  console.log(body);
-  return body;
+export function getNewVersion(): Promise<string> {
+  return getText('/client_app/2', { locale: currentLocaleCode() });
 }
