@@ -1,9 +1,8 @@
 // The maker's diagnostic upload endpoint as the app sees it: a multipart
 // POST of one file, answered as a knob says, every upload kept.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { recordOf, sleep, type HttpRequestRecord } from './http-records';
+import { closeServer, listenOnLoopback, recordOf, sleep, type HttpRequestRecord } from './http-kit';
 
 /**
  * The reply to an upload:
@@ -79,7 +78,7 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 export async function startDiagnosticServer(
   options: { knobs?: Partial<DiagnosticServerKnobs>; log?: (line: string) => void } = {},
 ): Promise<SimDiagnosticServer> {
-  let knobs: DiagnosticServerKnobs = { ...DEFAULT_DIAGNOSTIC_KNOBS, ...options.knobs };
+  const knobs: DiagnosticServerKnobs = { ...DEFAULT_DIAGNOSTIC_KNOBS, ...options.knobs };
   const requests: HttpRequestRecord[] = [];
   const uploads: DiagnosticUpload[] = [];
   const startedAt = performance.now();
@@ -145,33 +144,20 @@ export async function startDiagnosticServer(
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     uploadUrl: `http://127.0.0.1:${port}/api/Upload/file`,
-    get knobs() {
-      return knobs;
-    },
-    setKnobs(changes) {
-      knobs = { ...knobs, ...changes };
-    },
-    get requests() {
-      return requests;
-    },
-    get uploads() {
-      return uploads;
-    },
+    knobs,
+    setKnobs: (changes) => void Object.assign(knobs, changes),
+    requests,
+    uploads,
     clearRecords() {
       requests.length = 0;
       uploads.length = 0;
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }

@@ -8,7 +8,7 @@ export {
   type DiagnosticUpload,
   type SimDiagnosticServer,
 } from './diagnostic-server';
-export type { HttpRequestRecord } from './http-records';
+export type { HttpRequestRecord } from './http-kit';
 export { packageBytes, sha256 } from './package-bytes';
 export {
   DEFAULT_UPDATE_KNOBS,

@@ -2,9 +2,8 @@
 // application query, the packages and an internet probe, on loopback, with
 // fault knobs and a record of every request.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { recordOf, sleep, type HttpRequestRecord } from './http-records';
+import { closeServer, listenOnLoopback, recordOf, sleep, type HttpRequestRecord } from './http-kit';
 import { packageBytes } from './package-bytes';
 import { DEFAULT_UPDATE_KNOBS, FIRMWARE_COMPONENTS, type FirmwareComponent, type UpdateServerKnobs } from './update-knobs';
 
@@ -46,7 +45,7 @@ function firmwareData(knobs: UpdateServerKnobs, packageUrl: (component: Firmware
 }
 
 export async function startUpdateServer(options: UpdateServerOptions = {}): Promise<SimUpdateServer> {
-  let knobs: UpdateServerKnobs = { ...DEFAULT_UPDATE_KNOBS, ...options.knobs };
+  const knobs: UpdateServerKnobs = { ...structuredClone(DEFAULT_UPDATE_KNOBS), ...options.knobs };
   const requests: HttpRequestRecord[] = [];
   const startedAt = performance.now();
   const open = new Set<ServerResponse>();
@@ -149,26 +148,16 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
       response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   origin = `http://127.0.0.1:${port}`;
 
   return {
     port,
     baseUrl: `${origin}/api`,
     probeUrl: `${origin}/probe`,
-    get knobs() {
-      return knobs;
-    },
-    setKnobs(changes) {
-      knobs = { ...knobs, ...changes };
-    },
-    get requests() {
-      return requests;
-    },
+    knobs,
+    setKnobs: (changes) => void Object.assign(knobs, changes),
+    requests,
     packageOf,
     packageUrl,
     clearRecords() {
@@ -176,8 +165,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
     },
     async close() {
       for (const response of open) response.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }
