@@ -2,7 +2,9 @@ import type { ComponentType } from 'react';
 
 import { FileEditorPage } from '../files/file-editor-page';
 import { FilePage } from '../files/file-page';
+import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
+import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -33,7 +35,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/help/connectDevicePage'),
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
-  page('/viewfinder'),
+  page('/viewfinder', ViewfinderPage),
   page('/file', FilePage),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
@@ -41,7 +43,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/license'),
   page('/contactInformation'),
   { ...page('/versionCheck'), binding: registerVersionCheckController },
-  page('/demoModeViewfinder'),
+  page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage'),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),
