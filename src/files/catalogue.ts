@@ -47,16 +47,16 @@ export function mergeFiles(folder: string, localFiles: readonly string[], device
     const time = parseMediaFilenameDate(name);
     if (!time || !isPlainFileName(name)) continue;
     const size = parseSize(cut < 0 ? undefined : local.slice(cut + 1), local);
-    merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
+    if (ExType.isAllType(name)) merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
   }
   for (const name of deviceNames) {
+    if (!ExType.isAllType(name)) continue;
     const time = parseMediaFilenameDate(name);
     if (!time || !isPlainFileName(name)) continue;
     const known = merged.get(name);
     if (known) known.onDevice = true;
     else merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), true, false, time, 0));
   }
-  for (const [name] of merged) if (!ExType.isAllType(name)) merged.delete(name);
   return merged;
 }
 
@@ -108,11 +108,18 @@ export class FileCatalogue {
   /** Rebuilds the month map and key list from the set under the current filters and order. */
   sort(): void {
     const fileMap: FileMap = new Map();
+    // Thousands of entries share a few dozen months: each key text is made once.
+    const keys = new Map<number, string>();
     for (const entry of this.files.values()) {
       const placeShown = (this.showPhone && entry.onPhone) || (this.showDevice && entry.onDevice);
       const typeShown = (this.showVideos && ExType.isVideo(entry.name)) || (this.showPhotos && ExType.isPic(entry.name));
       if (!placeShown || !typeShown) continue;
-      const key = FormatUtil.monthKey(entry.time);
+      const month = entry.time.getFullYear() * 12 + entry.time.getMonth();
+      let key = keys.get(month);
+      if (key === undefined) {
+        key = FormatUtil.monthKey(entry.time);
+        keys.set(month, key);
+      }
       const list = fileMap.get(key);
       if (list) list.push(entry);
       else fileMap.set(key, [entry]);
