@@ -12,7 +12,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 import { Toast } from '../ui/toast';
 
-import { resolvePlayableVideoPath } from './conversion';
+import { appPlaybackContext, resolvePlayableVideoPath } from './conversion';
 import { DevicePopUp } from './device-pop-up';
 import { ExType } from './ex-type';
 import { FileFilter, fileScreenDialogs } from './file-dialogs';
@@ -41,7 +41,7 @@ async function openFile(model: FilePageModel, entry: VideoFile): Promise<void> {
   if (!entry.onPhone && !(await model.onDownload(entry.name))) return;
   try {
     if (ExType.isVideo(entry.name)) {
-      const path = await resolvePlayableVideoPath(entry.path);
+      const path = await resolvePlayableVideoPath(appPlaybackContext, entry.path);
       void pushPage(() => <PlayerPage path={path} />);
     } else {
       void pushPage(() => <PhotoView path={entry.path} />);

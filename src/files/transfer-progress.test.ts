@@ -56,7 +56,7 @@ const scopeFile = (kind: 'photo' | 'mp4' | 'avi') => env!.server.tree!.files.fin
 
 test('a slow download reports growing bytes of the whole file and a speed near the link rate, then clears with the overlay', async () => {
   const rate = 16 * 1024;
-  const page = await pageOnScope({ transferBytesPerSecond: rate });
+  const page = await pageOnScope({ transferRateBytesPerSec: rate });
   const file = scopeFile('mp4');
   expect(await page.onDownload(file.name)).toBe(true);
 
