@@ -221,4 +221,6 @@ export const deDE: TranslationPairs = [
     '6. Beendigung\n' +
     'Diese Vereinbarung endet automatisch, wenn Sie gegen eine ihrer Bedingungen verstoßen.',
   ],
+  // Texts the app shows beyond the scope's standard set, in every table after the standard ones.
+  ['页面出现问题，请返回首页', 'Auf dieser Seite ist ein Fehler aufgetreten.'],
 ];

@@ -225,4 +225,6 @@ export const enUS: TranslationPairs = [
     '6. Termination\n' +
     'This agreement ends automatically if you break any of its terms.',
   ],
+  // Texts the app shows beyond the scope's standard set, in every table after the standard ones.
+  ['页面出现问题，请返回首页', 'Something went wrong on this page.'],
 ];

@@ -215,4 +215,6 @@ export const esES: TranslationPairs = [
     '6. Terminación\n' +
     'Este acuerdo finaliza automáticamente si usted incumple cualquiera de sus condiciones.',
   ],
+  // Texts the app shows beyond the scope's standard set, in every table after the standard ones.
+  ['页面出现问题，请返回首页', 'Se produjo un error en esta página.'],
 ];

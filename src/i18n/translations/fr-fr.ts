@@ -224,4 +224,6 @@ export const frFR: TranslationPairs = [
     '6. Résiliation\n' +
     'Le présent contrat prend fin automatiquement en cas de violation de l\'une de ses conditions.',
   ],
+  // Texts the app shows beyond the scope's standard set, in every table after the standard ones.
+  ['页面出现问题，请返回首页', 'Un problème est survenu sur cette page.'],
 ];

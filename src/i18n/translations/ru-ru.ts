@@ -218,6 +218,8 @@ export const ruRU: TranslationPairs = [
     '6. Прекращение действия\n' +
     'Настоящее соглашение автоматически прекращает действие при нарушении любого из его условий.',
   ],
+  // Texts the app shows beyond the scope's standard set, in every table after the standard ones.
+  ['页面出现问题，请返回首页', 'На этой странице произошла ошибка.'],
   // Keys that only the Russian table knows: every other language shows the key itself.
   ['预览首帧', 'Первый кадр предпросмотра'],
   ['预热命中', 'предварительно прогрет'],
