@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { installFakePlatform } from '../test-support/fake-platform';
+import { runInAct } from '../test-support/run-in-act';
 import * as overlayHost from '../ui/overlay-host';
 
 import { AppRoot } from './app-root';
@@ -26,12 +27,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function run(action: () => unknown): Promise<void> {
-  await act(async () => {
-    action();
-  });
-}
-
 function Broken(): never {
   throw new Error('the list has no rows');
 }
@@ -43,8 +38,8 @@ function Working() {
 describe('a render error after launch', () => {
   test('takes down only its route: logged, shown with a way home, and the other routes keep working', async () => {
     render(<AppRoot />);
-    await run(() => pushNamed('/setting'));
-    await run(() => pushPage(Broken));
+    await runInAct(() => pushNamed('/setting'));
+    await runInAct(() => pushPage(Broken));
 
     expect(screen.getByTestId('framework-error')).toBeTruthy();
     const logged = log.named('app.framework.error');
@@ -55,11 +50,11 @@ describe('a render error after launch', () => {
     // Shown the toolkit's way as well.
     expect(consoleError.mock.calls.some((call) => String(call[0]).includes('the list has no rows'))).toBe(true);
 
-    await run(() => fireEvent.press(screen.getByTestId('framework-error-home')));
+    await runInAct(() => fireEvent.press(screen.getByTestId('framework-error-home')));
     expect(routeStack()).toEqual(['/home']);
     expect(screen.queryByTestId('framework-error')).toBeNull();
 
-    await run(() => pushPage(Working));
+    await runInAct(() => pushPage(Working));
     expect(screen.getByTestId('working-page')).toBeTruthy();
     expect(routeStack()).toEqual(['/home', '__page__']);
   });
@@ -73,13 +68,13 @@ describe('a render error after launch', () => {
       return <RealOverlayHost />;
     });
     render(<Shell />);
-    await run(() => showMainInterface());
+    await runInAct(() => showMainInterface());
 
     expect(screen.getByTestId('framework-error')).toBeTruthy();
     expect(log.named('app.framework.error').map((event) => event.data)).toEqual([{ library: 'react', area: 'root' }]);
 
     broken = false;
-    await run(() => fireEvent.press(screen.getByTestId('framework-error-home')));
+    await runInAct(() => fireEvent.press(screen.getByTestId('framework-error-home')));
     expect(screen.queryByTestId('framework-error')).toBeNull();
     expect(routeStack()).toEqual(['/home']);
   });
