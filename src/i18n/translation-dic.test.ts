@@ -16,8 +16,6 @@ const missingFromEuropean = ['请输入文件名搜索', '请输入账号', '请
 /** The firmware upgrade notes, missing from the Russian table. */
 const upgradeNotesKey =
   '      升级注意事项：\n      1.保持枪瞄设备电源充足；\n      2.禁止枪瞄设备有任何操作和射击动作；\n      3.升级过程中，APP 不能有其他操作；';
-/** Texts the app shows beyond the standard set: in every table, after the standard keys (and before the Russian-only ones). */
-const addedKeys = ['页面出现问题，请返回首页'];
 const russianOnly = [
   '预览首帧', '预热命中', '已提前完成', '固件(不可修复)', '代码', '我方代码', '录制启动', '截图', '合并',
   '相册', '序列号', '硬件版本', '软件版本', 'FPGA版本', 'ARM版本', '文件类型', '文件位置', 'APP版本', '电话',
@@ -29,14 +27,14 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 182],
-  ['de_DE', 175],
-  ['fr_FR', 175],
-  ['es_ES', 175],
-  ['ru_RU', 206],
-  ['zh_CN', 183],
-])('the %s table has %i standard entries and the added ones', (code, size) => {
-  expect(table(code).size).toBe(size + addedKeys.length);
+  ['en_US', 192],
+  ['de_DE', 185],
+  ['fr_FR', 185],
+  ['es_ES', 185],
+  ['ru_RU', 216],
+  ['zh_CN', 193],
+])('the %s table has %i entries', (code, size) => {
+  expect(table(code).size).toBe(size);
 });
 
 test.each([
@@ -59,9 +57,8 @@ test.each([
   expect(table('en_US').get(key)).toBe(english);
 });
 
-test('the English standard keys end with the two legal bodies; the added keys follow', () => {
-  expect(keysOf('en_US').slice(180, 182)).toEqual([privacyPolicyBodyKey, licenceAgreementBodyKey]);
-  expect(keysOf('en_US').slice(182)).toEqual(addedKeys);
+test('the English table ends with the two legal bodies', () => {
+  expect(keysOf('en_US').slice(-2)).toEqual([privacyPolicyBodyKey, licenceAgreementBodyKey]);
 });
 
 test.each(['de_DE', 'fr_FR', 'es_ES'])('%s holds every English key but the seven, in English order', (code) => {
