@@ -38,7 +38,6 @@ test('1,000 files: the first month follows the listing at once, and the list dra
   await overlayGone(session, 60_000);
   const firstMonthAt = await page.evaluate(() => (globalThis as { firstMonthAt?: number }).firstMonthAt ?? 0);
   const listingEnd = Math.max(...replies.filter((at) => at <= firstMonthAt));
-  // eslint-disable-next-line no-console
   console.log(`1,000 files: first month drawn ${firstMonthAt - listingEnd} ms after the scope's last listing reply (${replies.length} listings)`);
   await session.preview.screenshot('file-page-1000-files');
 
