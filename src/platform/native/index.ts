@@ -1,10 +1,10 @@
 import { createNativeFfmpeg } from './ffmpeg';
 import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
 
 import { createNativeCamera } from './camera';
+import { createNativeMicrophone } from './microphone';
 import { createNativeChannels } from './channels';
 import { createNativeConnectivity } from './connectivity';
 import { createNativeDeviceInfo } from './device-info';
@@ -38,7 +38,7 @@ export function createNativePlatform(): Platform {
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: createNativeCamera(),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createNativeMicrophone(),
     gallery: createNativeGallery(),
     share: createNativeShare(),
     deviceInfo: createNativeDeviceInfo(),

@@ -2,13 +2,13 @@ import * as nodePath from 'node:path';
 
 import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
 import { createNodeChannels } from './channels';
 import { createConnectivity, createDeviceInfo, createPermissions } from './device';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { createToneMicrophone } from './microphone';
 import type { NodePlatformOptions } from './options';
 import { createNodePreferences } from './preferences';
 import {
@@ -80,7 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: unavailablePort<CameraPort>('camera'),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createToneMicrophone(dataDir, ffmpeg),
     gallery: createGallery(recorded, dataDir, nodePath.resolve(options.galleryDir ?? nodePath.join(outboxDir, 'gallery'))),
     share: createShare(recorded, dataDir, outboxDir),
     deviceInfo: createDeviceInfo(options.packageJsonPath),

@@ -21,6 +21,7 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebMicrophone } from './microphone';
 import { createWebLegacyPlayer } from './legacy-player';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
@@ -39,20 +40,22 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const files = createWebFiles(connection);
+  const ffmpeg = createWebFfmpeg(connection);
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested() },
     tcp: createWebTcp(connection),
-    files: createWebFiles(connection),
+    files,
     preferences: createWebPreferences(connection),
     http: createWebHttp(connection),
-    ffmpeg: createWebFfmpeg(connection),
+    ffmpeg,
     channels: createWebChannels(connection),
     legacyPlayer: createWebLegacyPlayer(),
     videoPlayer: unavailablePort('videoPlayer'),
     textureView: unavailablePort('textureView'),
     camera: createWebCamera(),
-    microphone: unavailablePort('microphone'),
+    microphone: createWebMicrophone(files, ffmpeg),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),
     deviceInfo: createWebDeviceInfo(connection),
