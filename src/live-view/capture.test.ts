@@ -122,7 +122,7 @@ test('a photo whose device folder cannot be made is refused with the reason', as
 /** An engine that answers from a script and writes what a real one would. */
 function scriptedEngine(script: Partial<Record<'start' | 'stop', GstRecordResult>> = {}) {
   const calls: string[] = [];
-  const engine: CaptureEngine & { calls: string[] } = {
+  const engine: Omit<CaptureEngine, 'recordingPath'> & { recordingPath: string | undefined; calls: string[] } = {
     calls,
     recordingPath: undefined,
     async snapshotBytes(directory) {

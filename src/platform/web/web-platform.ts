@@ -1,4 +1,4 @@
-import { testFailStartupRequested } from './host-flags';
+import { testFailStartupRequested, testOpenRouteRequested } from './host-flags';
 import type { Platform } from '../platform';
 import { unavailablePort } from '../unavailable';
 import {
@@ -44,7 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const ffmpeg = createWebFfmpeg(connection);
   return {
     kind: 'web',
-    testFlags: { failStartup: testFailStartupRequested() },
+    testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
     tcp: createWebTcp(connection),
     files,
     preferences: createWebPreferences(connection),
