@@ -23,9 +23,11 @@ import {
 import { createWebHttp } from './http';
 import { createWebMicrophone } from './microphone';
 import { createWebLegacyPlayer } from './legacy-player';
+import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
+import { createWebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Where toasts are drawn; the page's document when left out. */
@@ -42,6 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const doc = options.document ?? globalThis.document;
   const files = createWebFiles(connection);
   const ffmpeg = createWebFfmpeg(connection);
+  const localMedia = createWebLocalMedia();
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
@@ -52,7 +55,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ffmpeg,
     channels: createWebChannels(connection),
     legacyPlayer: createWebLegacyPlayer(),
-    videoPlayer: unavailablePort('videoPlayer'),
+    videoPlayer: createWebVideoPlayer(localMedia),
+    localMedia,
     textureView: unavailablePort('textureView'),
     camera: createWebCamera(),
     microphone: createWebMicrophone(files, ffmpeg),
