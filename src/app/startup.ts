@@ -4,6 +4,7 @@ import { bootstrapMediaBackend } from '../live-view/media-backend';
 import { AppLifecycleLogger } from '../logging/app-lifecycle-logger';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
+import { restoreNightMode } from '../ui/theme';
 
 import { installUncaughtErrorHook } from './error-hooks';
 import { initData } from './init-data';
@@ -62,6 +63,11 @@ export async function startApp(): Promise<void> {
       await restoreUILanguage();
     } catch (error) {
       void AppLogger.log('app.language.restore.failed', { error, stackTrace: stackOf(error) });
+    }
+    try {
+      await restoreNightMode();
+    } catch (error) {
+      void AppLogger.log('app.nightMode.restore.failed', { error, stackTrace: stackOf(error) });
     }
     await bootstrapMediaBackend();
     installToolkitErrorHooks();

@@ -2,8 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n';
-import { uiColors } from '../ui/colors';
 import { useScale } from '../ui/scale';
+import { useTheme } from '../ui/theme';
 
 export interface SettingsHeaderProps {
   /** Shown as given: callers pass a translated text, or a fixed one. */
@@ -14,11 +14,12 @@ export interface SettingsHeaderProps {
 export function SettingsHeader({ title }: SettingsHeaderProps) {
   const t = useTr();
   const scale = useScale();
+  const theme = useTheme();
   const height = scale.h(52);
   const arrow = scale.h(12);
   return (
     <View style={[styles.bar, { height, paddingHorizontal: scale.w(16) }]}>
-      <Text style={[styles.title, { fontSize: scale.sp(18) }]} numberOfLines={1} accessibilityRole="header">
+      <Text style={[styles.title, { color: theme.text, fontSize: scale.sp(18) }]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <Pressable
@@ -32,14 +33,14 @@ export function SettingsHeader({ title }: SettingsHeaderProps) {
           style={{
             width: arrow,
             height: arrow,
-            borderColor: uiColors.text,
+            borderColor: theme.text,
             borderLeftWidth: 2,
             borderBottomWidth: 2,
             marginRight: scale.w(6),
             transform: [{ rotate: '45deg' }],
           }}
         />
-        <Text style={[styles.backText, { fontSize: scale.sp(15) }]}>{t('设置')}</Text>
+        <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('设置')}</Text>
       </Pressable>
     </View>
   );
@@ -47,7 +48,6 @@ export function SettingsHeader({ title }: SettingsHeaderProps) {
 
 const styles = StyleSheet.create({
   bar: { justifyContent: 'center', alignItems: 'center' },
-  title: { color: uiColors.text, fontWeight: '600' },
+  title: { fontWeight: '600' },
   back: { position: 'absolute', top: 0, flexDirection: 'row', alignItems: 'center' },
-  backText: { color: uiColors.text },
 });

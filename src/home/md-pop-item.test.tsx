@@ -1,0 +1,29 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { switchUILanguage } from '../i18n';
+import { installFakePlatform } from '../test-support/fake-platform';
+import { dayPalette } from '../ui/theme';
+
+import { MDPopItem } from './md-pop-item';
+
+beforeEach(async () => {
+  installFakePlatform();
+  await switchUILanguage('English');
+});
+
+test.each([
+  [true, 'Connected', dayPalette.success],
+  [false, 'Off-line', dayPalette.textFaint],
+])('a row with the flag %p says %s with a dot in its colour', (connected, text, colour) => {
+  render(<MDPopItem type="Q58-2101001" connected={connected} testID="row" />);
+  expect(screen.getByText('Q58-2101001')).toBeOnTheScreen();
+  expect(screen.getByText(text)).toHaveStyle({ color: colour });
+  expect(screen.getByTestId('row-dot')).toHaveStyle({ backgroundColor: colour });
+});
+
+test('a tap on the row reaches its handler', () => {
+  const onPress = jest.fn();
+  render(<MDPopItem type="Q58-1" connected={false} onPress={onPress} testID="row" />);
+  fireEvent.press(screen.getByTestId('row'));
+  expect(onPress).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,58 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTr } from '../i18n';
+import { DevicePicture } from '../ui/pictures/device-picture';
+import { useScale } from '../ui/scale';
+import { useTheme } from '../ui/theme';
+
+export interface MDPopItemProps {
+  /** The device's `type` text, shown as is. */
+  type: string;
+  /** The row says "Connected" in green, else "Off-line" with a grey dot. */
+  connected: boolean;
+  onPress?: () => void;
+  testID?: string;
+}
+
+/** One row of a device drop-down list: picture, name, status dot and status text. */
+export function MDPopItem({ type, connected, onPress, testID }: MDPopItemProps) {
+  const t = useTr();
+  const theme = useTheme();
+  const scale = useScale();
+  const dot = scale.h(8);
+  const statusColor = connected ? theme.success : theme.textFaint;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={({ pressed }) => [
+        styles.row,
+        {
+          height: scale.h(56),
+          paddingHorizontal: scale.w(14),
+          gap: scale.w(12),
+          backgroundColor: pressed ? theme.panelRaised : 'transparent',
+        },
+      ]}
+    >
+      <DevicePicture width={scale.h(64)} dimmed={!connected} />
+      <Text style={[styles.type, { color: theme.text, fontSize: scale.sp(14) }]} numberOfLines={1}>
+        {type}
+      </Text>
+      <View style={[styles.status, { gap: scale.w(6) }]}>
+        <View
+          style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: connected ? theme.success : theme.textFaint }}
+          testID={testID ? `${testID}-dot` : undefined}
+        />
+        <Text style={{ color: statusColor, fontSize: scale.sp(12) }}>{t(connected ? '已连接' : '离线中')}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  type: { flex: 1, fontWeight: '500' },
+  status: { flexDirection: 'row', alignItems: 'center' },
+});
