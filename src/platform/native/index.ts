@@ -1,17 +1,17 @@
-import { createNativeFfmpeg } from './ffmpeg';
 import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
 
 import { createNativeCamera } from './camera';
 import { createNativeChannels } from './channels';
 import { createNativeConnectivity } from './connectivity';
 import { createNativeDeviceInfo } from './device-info';
+import { createNativeFfmpeg } from './ffmpeg';
 import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
 import { createNativeHaptics } from './haptics';
 import { createNativeHttp } from './http';
+import { createNativeMicrophone } from './microphone';
 import { createNativePermissions } from './permissions';
 import { createNativePreferences } from './preferences';
 import { createNativeProcess } from './process';
@@ -25,20 +25,20 @@ import { createNativeWakeLock } from './wake-lock';
 /** The phone's platform: every port on Android's own facilities. */
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
+  const ffmpeg = createNativeFfmpeg();
   return {
     kind: 'android',
     tcp: createNativeTcp(),
     files,
     preferences: createNativePreferences(),
     http: createNativeHttp(files),
-    // The media pieces come with their own work: until then a call fails loudly.
-    ffmpeg: createNativeFfmpeg(),
-    channels: createNativeChannels(),
+    ffmpeg,
+    channels: createNativeChannels(ffmpeg),
     legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: createNativeCamera(),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createNativeMicrophone(),
     gallery: createNativeGallery(),
     share: createNativeShare(),
     deviceInfo: createNativeDeviceInfo(),

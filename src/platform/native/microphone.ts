@@ -65,6 +65,7 @@ export function createNativeMicrophone(): MicrophonePort {
     },
 
     async stop() {
+      audio.require();
       const running = recorder;
       const path = target;
       recorder = null;

@@ -1,3 +1,5 @@
+import { NativeModules } from 'react-native';
+
 import { TcpTimeoutError } from '../tcp';
 
 import { createNativeTcp } from './tcp';
@@ -95,6 +97,11 @@ function lastSocket(): MockSocket {
   if (!socket) throw new Error('no socket was created');
   return socket;
 }
+
+beforeAll(() => {
+  // The adapter checks that the library's native half is registered before it loads it.
+  NativeModules.TcpSockets = {};
+});
 
 beforeEach(() => {
   mockNative.sockets.length = 0;

@@ -1,3 +1,4 @@
+import { NativeModules } from 'react-native';
 import type TcpSocketsModule from 'react-native-tcp-socket';
 
 import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
@@ -9,10 +10,11 @@ type TcpSockets = typeof TcpSocketsModule;
 type LibrarySocket = ReturnType<TcpSockets['createConnection']>;
 type LibraryServer = ReturnType<TcpSockets['createServer']>;
 
-const library = optionalModule<TcpSockets>(
-  'tcp',
-  () => (require('react-native-tcp-socket') as { default: TcpSockets }).default,
-);
+/** The library's JavaScript loads without its native half and fails on the first call; checked first. */
+const library = optionalModule<TcpSockets>('tcp', () => {
+  if (!NativeModules.TcpSockets) throw new Error('the TCP socket native module is not in this build');
+  return (require('react-native-tcp-socket') as { default: TcpSockets }).default;
+});
 
 /** The library reports native failures as plain messages; the port speaks Error. */
 function asError(reason: unknown): Error {
