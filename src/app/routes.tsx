@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { LivePlayerPage } from '../live-view/live-player-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -46,4 +47,6 @@ export const getPages: readonly RouteEntry[] = [
   page('/firmwareUPage4'),
   { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
   { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  // Not one of the app's screens: the live player alone, for checking the live image.
+  page('/livePlayer', LivePlayerPage),
 ];
