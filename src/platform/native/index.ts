@@ -1,4 +1,4 @@
-import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
+import type { VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
 import { unavailablePort } from '../unavailable';
 
@@ -11,6 +11,7 @@ import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
 import { createNativeHaptics } from './haptics';
 import { createNativeHttp } from './http';
+import { createNativeLegacyPlayer } from './legacy-player';
 import { createNativeMicrophone } from './microphone';
 import { createNativePermissions } from './permissions';
 import { createNativePreferences } from './preferences';
@@ -18,6 +19,7 @@ import { createNativeProcess } from './process';
 import { createNativeShare } from './share';
 import { createNativeSystemUi } from './system-ui';
 import { createNativeTcp } from './tcp';
+import { createNativeTextureView } from './texture-view';
 import { createNativeToast } from './toast';
 import { createNativeUrlLauncher } from './url-launcher';
 import { createNativeWakeLock } from './wake-lock';
@@ -34,9 +36,9 @@ export function createNativePlatform(): Platform {
     http: createNativeHttp(files),
     ffmpeg,
     channels: createNativeChannels(ffmpeg),
-    legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
+    legacyPlayer: createNativeLegacyPlayer(),
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
-    textureView: unavailablePort<TextureViewPort>('textureView'),
+    textureView: createNativeTextureView(),
     camera: createNativeCamera(),
     microphone: createNativeMicrophone(),
     gallery: createNativeGallery(),

@@ -108,6 +108,13 @@ const rows: Row[] = [
     presentValue: (value) => expect(value).toBe(true),
   },
   {
+    port: 'legacyPlayer',
+    packages: ['expo-libvlc-player'],
+    present: { 'expo-libvlc-player': () => ({ LibVlcPlayerView: () => null }) },
+    call: (platform) => platform.legacyPlayer.create().setDataSource('rtsp://172.168.0.1:554/QTRNXVideo', true),
+    presentValue: (value) => expect(value).toBeUndefined(),
+  },
+  {
     port: 'microphone',
     packages: ['expo-audio'],
     present: { 'expo-audio': expoAudioStandIn },
