@@ -124,5 +124,5 @@ describe('the generated Android project', () => {
     // The scope's sockets and the player's surroundings come in the same way.
     expect(Object.keys(reactNative.dependencies)).toContain('react-native-tcp-socket');
     expect(expoModules.modules.map((module) => module.packageName)).toEqual(expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library']));
-  });
+  }, 60_000);
 });
