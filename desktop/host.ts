@@ -111,6 +111,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
+    // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
+    galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
     dataDir,
     tcpMap: { ...extensionMaps, ...options.tcpMap },

@@ -143,6 +143,12 @@ const rows: Row[] = [
     missingValue: (value) => expect(value).toBe(false),
   },
   {
+    port: 'gallery (still from bytes)',
+    packages: ['expo-media-library/legacy'],
+    call: (platform) => platform.gallery.saveImageBytes(new Uint8Array([0xff, 0xd8]), '20250301140509.jpeg'),
+    missingValue: (value) => expect(value).toBe(false),
+  },
+  {
     port: 'share',
     packages: ['expo-sharing'],
     call: (platform) => platform.share.share({ paths: ['/data/a.mp4'] }),

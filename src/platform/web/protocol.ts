@@ -109,6 +109,7 @@ export interface HostOps {
   'ffmpeg.cancelAll': { args: []; result: void };
 
   'gallery.saveImage': { args: [path: string]; result: boolean };
+  'gallery.saveImageBytes': { args: [bytes: Base64, fileName: string, quality: number]; result: boolean };
   'gallery.saveVideo': { args: [path: string]; result: boolean };
   'share.share': { args: [request: ShareRequest]; result: void };
   'deviceInfo.device': { args: []; result: DeviceDescription };
@@ -207,6 +208,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'ffmpeg.cancel': ['number'],
   'ffmpeg.cancelAll': [],
   'gallery.saveImage': ['string'],
+  'gallery.saveImageBytes': ['string', 'string', 'number'],
   'gallery.saveVideo': ['string'],
   'share.share': ['object'],
   'deviceInfo.device': [],

@@ -7,6 +7,7 @@ import {
   createBrowserUrlLauncher,
   createBrowserWakeLock,
 } from './browser-ports';
+import { createWebCamera } from './camera';
 import { createWebChannels } from './channels';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -50,7 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     legacyPlayer: createWebLegacyPlayer(),
     videoPlayer: unavailablePort('videoPlayer'),
     textureView: unavailablePort('textureView'),
-    camera: unavailablePort('camera'),
+    camera: createWebCamera(),
     microphone: unavailablePort('microphone'),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),
