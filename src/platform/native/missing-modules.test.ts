@@ -145,7 +145,7 @@ const rows: Row[] = [
   {
     port: 'gallery (still from bytes)',
     packages: ['expo-media-library/legacy'],
-    call: (platform) => platform.gallery.saveImageBytes(new Uint8Array([0xff, 0xd8]), '20250301140509.jpeg'),
+    call: (platform) => platform.gallery.saveImageBytes(new Uint8Array([0xff, 0xd8]), '20250301140509.jpeg', 60),
     missingValue: (value) => expect(value).toBe(false),
   },
   {
