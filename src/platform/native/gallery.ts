@@ -11,20 +11,17 @@ const fileSystem = optionalModule<ExpoFileSystem>('gallery', () => require('expo
 
 /**
  * Asks for write access (a no-op once granted), then copies the file into
- * the gallery. Without the media library module nothing can be saved, which
- * the port reports as a failed save, like a refused permission.
+ * the gallery. A refused access resolves false, and so does a build without
+ * the media library module (nothing can be saved); any other failure rejects
+ * with the gallery's own reason, which the user is shown.
  */
 async function saveToGallery(path: string): Promise<boolean> {
   const library = mediaLibrary.get();
   if (!library) return false;
-  try {
-    const permission = await library.requestPermissionsAsync(true);
-    if (!permission.granted) return false;
-    await library.saveToLibraryAsync(pathToFileUri(path));
-    return true;
-  } catch {
-    return false;
-  }
+  const permission = await library.requestPermissionsAsync(true);
+  if (!permission.granted) return false;
+  await library.saveToLibraryAsync(pathToFileUri(path));
+  return true;
 }
 
 /**
