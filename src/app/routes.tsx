@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { FileEditorPage } from '../files/file-editor-page';
+import { FilePage } from '../files/file-page';
 import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
 import { ViewfinderPage } from '../live-view/viewfinder-page';
@@ -34,7 +36,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
   page('/viewfinder', ViewfinderPage),
-  page('/file'),
+  page('/file', FilePage),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
   page('/policy'),
@@ -48,7 +50,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
   { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
-  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
   // Not one of the app's screens: the live player alone, for checking the live image.
   page('/livePlayer', LivePlayerPage),
 ];

@@ -1,12 +1,11 @@
-import type { VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import { unavailablePort } from '../unavailable';
 
 import { createNativeCamera } from './camera';
 import { createNativeChannels } from './channels';
 import { createNativeConnectivity } from './connectivity';
 import { createNativeDeviceInfo } from './device-info';
 import { createNativeFfmpeg } from './ffmpeg';
+import { pathToFileUri } from './file-uri';
 import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
 import { createNativeHaptics } from './haptics';
@@ -22,6 +21,7 @@ import { createNativeTcp } from './tcp';
 import { createNativeTextureView } from './texture-view';
 import { createNativeToast } from './toast';
 import { createNativeUrlLauncher } from './url-launcher';
+import { createNativeVideoPlayer } from './video-player';
 import { createNativeWakeLock } from './wake-lock';
 
 /** The phone's platform: every port on Android's own facilities. */
@@ -37,7 +37,8 @@ export function createNativePlatform(): Platform {
     ffmpeg,
     channels: createNativeChannels(ffmpeg),
     legacyPlayer: createNativeLegacyPlayer(),
-    videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    videoPlayer: createNativeVideoPlayer(),
+    localMedia: { uriFor: pathToFileUri },
     textureView: createNativeTextureView(),
     camera: createNativeCamera(),
     microphone: createNativeMicrophone(),

@@ -115,6 +115,18 @@ const rows: Row[] = [
     presentValue: (value) => expect(value).toBeUndefined(),
   },
   {
+    port: 'videoPlayer',
+    packages: ['expo-video'],
+    // jest-expo's mock of expo-video does not load either.
+    present: {
+      'expo-video': () => ({
+        createVideoPlayer: () => ({ addListener: () => ({ remove: () => undefined }) }),
+        VideoView: () => null,
+      }),
+    },
+    call: (platform) => platform.videoPlayer.create('/data/a.mp4'),
+  },
+  {
     port: 'microphone',
     packages: ['expo-audio'],
     present: { 'expo-audio': expoAudioStandIn },

@@ -23,6 +23,10 @@ import type { ShareRequest } from '../system';
 export const HOST_SOCKET_PATH = '/ws';
 /** The page address's query parameter that carries the per-run secret. */
 export const TOKEN_PARAM = 'token';
+/** The host's address for a local file of the data folder (photos, videos), read with byte ranges. */
+export const MEDIA_PATH = '/media';
+/** The query parameter of a media address that names the file. */
+export const MEDIA_PATH_PARAM = 'path';
 /** Test-only query parameter: "1" asks the app to show its start-up failure screen. */
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
 
