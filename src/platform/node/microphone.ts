@@ -1,5 +1,5 @@
 import type { FfmpegExecution, FfmpegPort } from '../ffmpeg';
-import type { AudioRecordingOptions, MicrophonePort } from '../system';
+import { aacAdtsOutputArguments, type AudioRecordingOptions, type MicrophonePort } from '../system';
 import { resolveInsideRoot } from './files';
 
 /**
@@ -21,17 +21,7 @@ export function createToneMicrophone(dataDir: string, ffmpeg: FfmpegPort): Micro
         'lavfi',
         '-i',
         `sine=frequency=440:sample_rate=${options.sampleRate}`,
-        '-ac',
-        String(options.channels),
-        '-ar',
-        String(options.sampleRate),
-        '-c:a',
-        'aac',
-        '-b:a',
-        String(options.bitRate),
-        '-f',
-        'adts',
-        target,
+        ...aacAdtsOutputArguments(options, target),
       ]);
       running = { execution, path };
     },

@@ -1,6 +1,6 @@
 import type { FfmpegPort } from '../ffmpeg';
 import type { FilesPort } from '../files';
-import type { AudioRecordingOptions, MicrophonePort } from '../system';
+import { aacAdtsOutputArguments, type AudioRecordingOptions, type MicrophonePort } from '../system';
 
 interface RecorderLike {
   state: string;
@@ -18,23 +18,7 @@ function browserRecorder(): RecorderConstructor | undefined {
 
 /** ffmpeg's arguments that turn the browser's recording into AAC in an ADTS stream. */
 export function adtsConversionArguments(input: string, output: string, options: AudioRecordingOptions): string[] {
-  return [
-    '-y',
-    '-i',
-    input,
-    '-vn',
-    '-ac',
-    String(options.channels),
-    '-ar',
-    String(options.sampleRate),
-    '-c:a',
-    'aac',
-    '-b:a',
-    String(options.bitRate),
-    '-f',
-    'adts',
-    output,
-  ];
+  return ['-y', '-i', input, '-vn', ...aacAdtsOutputArguments(options, output)];
 }
 
 /**
