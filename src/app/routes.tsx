@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { DemoMyDevicePage } from '../home/demo-my-device-page';
+import { HomePage } from '../home/home-page';
+import { MyDevicePage } from '../home/my-device-page';
+import { SideNavigation } from '../home/side-navigation';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -26,9 +30,9 @@ function page(name: string, screen?: ComponentType): RouteEntry {
 /** The route table in its declared order. Screens not built yet show their route name. */
 export const getPages: readonly RouteEntry[] = [
   page('/app', App),
-  page('/home'),
+  page('/home', HomePage),
   page('/help/connectDevicePage'),
-  page('/myDevicePage'),
+  page('/myDevicePage', MyDevicePage),
   page('/deviceSHUpdate'),
   page('/viewfinder'),
   page('/file'),
@@ -39,11 +43,11 @@ export const getPages: readonly RouteEntry[] = [
   page('/contactInformation'),
   { ...page('/versionCheck'), binding: registerVersionCheckController },
   page('/demoModeViewfinder'),
-  page('/demoMyDevicePage'),
+  page('/demoMyDevicePage', DemoMyDevicePage),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
-  { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
+  { ...page('/sideNavigation', SideNavigation), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
   { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
 ];

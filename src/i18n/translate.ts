@@ -1,5 +1,6 @@
 import { fallbackLocale, localeCode, type UiLocale } from './languages';
-import { TranslationDic, type TranslationMap } from './translation-dic';
+import { TranslationDic, type TranslationMap, type TranslationTable } from './translation-dic';
+import { appTextColumns, appTexts } from './translations/app-texts';
 import { uiLocale } from './ui-locale';
 
 /**
@@ -20,9 +21,21 @@ export function lookupTranslation(translations: TranslationMap, locale: UiLocale
 
 let loaded: TranslationMap | undefined;
 
+/** The system's tables with the texts of the app's own additions added to each. */
+function withAppTexts(tables: TranslationMap): TranslationMap {
+  const merged = new Map<string, TranslationTable>();
+  for (const [code, table] of tables) {
+    const column = appTextColumns[code as keyof typeof appTextColumns];
+    const extended = new Map(table);
+    for (const row of appTexts) extended.set(row[0], column === undefined ? row[0] : row[column]);
+    merged.set(code, extended);
+  }
+  return merged;
+}
+
 /** The translation map the interface reads, built once on first use. */
 export function appTranslations(): TranslationMap {
-  loaded ??= TranslationDic.keys;
+  loaded ??= withAppTexts(TranslationDic.keys);
   return loaded;
 }
 
