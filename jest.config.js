@@ -28,6 +28,7 @@ module.exports = {
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
     {

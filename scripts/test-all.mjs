@@ -1,6 +1,6 @@
-// `npm test`: type check, lint, web bundle, then every jest project (app, node,
+// `npm test`: type check, lint, layer rules, web bundle, then every jest project (app, node,
 // browser). Ends with the plain line "N passed, N failed", counting each jest
-// test and each of the three checks.
+// test and each of the four checks.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,7 @@ function run(command, args, env = {}) {
 
 check('typecheck (tsc --noEmit)', run('npx', ['tsc', '--noEmit']));
 check('lint (eslint)', run('npx', ['eslint', '.', '--max-warnings', '0']));
+check('layer rules (dependency-cruiser)', run('npm', ['run', '--silent', 'lint:layers']));
 check('web bundle (expo export)', buildWeb());
 
 const resultsFile = path.join(outputDir, 'jest-results.json');

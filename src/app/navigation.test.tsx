@@ -90,7 +90,7 @@ test('the route table keeps its declared order and presents the two overlays ove
     '/app', '/home', '/help/connectDevicePage', '/myDevicePage', '/deviceSHUpdate', '/viewfinder', '/file', '/setting',
     '/settingSelectLanguagePage', '/policy', '/license', '/contactInformation', '/versionCheck', '/demoModeViewfinder',
     '/demoMyDevicePage', '/firmwareUPage1', '/firmwareUPage2', '/firmwareUPage3', '/firmwareUPage4', '/sideNavigation',
-    '/fileEditor',
+    '/fileEditor', '/livePlayer',
   ]);
   const byName = new Map(getPages.map((entry) => [entry.name, entry]));
   expect(byName.get('/sideNavigation')).toMatchObject({ opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' });

@@ -4,6 +4,7 @@ import { DemoMyDevicePage } from '../home/demo-my-device-page';
 import { HomePage } from '../home/home-page';
 import { MyDevicePage } from '../home/my-device-page';
 import { SideNavigation } from '../home/side-navigation';
+import { LivePlayerPage } from '../live-view/live-player-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -50,4 +51,6 @@ export const getPages: readonly RouteEntry[] = [
   page('/firmwareUPage4'),
   { ...page('/sideNavigation', SideNavigation), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
   { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  // Not one of the app's screens: the live player alone, for checking the live image.
+  page('/livePlayer', LivePlayerPage),
 ];

@@ -1,16 +1,7 @@
 import { tr } from '../i18n';
 import { Confirm, ConfirmText } from '../ui/confirm';
 
-/** The delete dialog's answer: [delete the phone copy, delete on the scope]. */
-export type DeleteChoice = readonly [phone: boolean, device: boolean];
-
-/** The dialogs the file page and the editor open; the screens supply them. */
-export interface FilePageDialogs {
-  /** The delete dialog; null when it was cancelled. It never asks for the scope when `deviceAvailable` is false. */
-  chooseDeletion(deviceAvailable: boolean): Promise<DeleteChoice | null>;
-  /** Asks whether an AVI may be converted so it can be shared. */
-  confirmShareConversion(): Promise<boolean>;
-}
+export type { DeleteChoice, FilePageDialogs } from './file-page-dialog-types';
 
 /** The confirmation before an AVI is converted for sharing: three lines, the last two dimmed. */
 export function confirmShareConversion(): Promise<boolean> {

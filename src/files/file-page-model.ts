@@ -15,7 +15,7 @@ import { FileCatalogue, findInFileMap, loadLocalFiles, type FileMap } from './ca
 import { convertAviToMp4, convertCachePathFor } from './conversion';
 import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
-import type { FilePageDialogs } from './file-page-dialogs';
+import type { FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
 import { NetUtil } from './net-util';
 import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete } from './transfers';

@@ -1,3 +1,14 @@
+import { installLiveSourceTarget } from '../device-link/live-source';
+import { getRtspUrl } from '../device-link/link-state';
+import { setMp4ExportEngine } from '../files/mp4-export-engine';
+import { AppLogger, stackOf } from '../logging/app-logger';
+import { platform } from '../platform/platform';
+import type { PreferencesPort } from '../platform/preferences';
+import { ConnMode, GlobalConfig } from '../state/global-config';
+
+import { GstMediaEngine } from './gst-media-engine';
+import { GstConnectionState, GstRecordingState, type SmokeGateResult } from './gst-types';
+
 /** Which live-video backend this process uses. */
 export enum MediaBackend {
   gstEngine = 'gstEngine',
@@ -15,25 +26,158 @@ export class MediaBackendDecision {
   }
 }
 
+/** The crash fuse: true only while the engine's native start-up runs. */
+export const bootstrapFuseKey = 'mediaBackendBootstrapInFlight';
+export const smokeGateTimeoutMs = 8000;
+export const initializeTimeoutMs = 5000;
+
+export const reasons = {
+  fuseTripped: 'previous launch did not return from native media init',
+  initFailed: 'engine initialization failed: ',
+  gateDidNotRun: 'native-load smoke gate did not run',
+  engineChosen: 'flag on, engine available, smoke gate passed',
+  gateFailed: 'native-load smoke gate failed',
+  bootstrapThrew: 'media-backend bootstrap threw; defaulting to legacy',
+} as const;
+
 /** The decision of this process; absent until the bootstrap has finished. */
 export let mediaBackendDecision: MediaBackendDecision | undefined;
 
 /** While no decision exists the legacy path is taken. */
 export function useGstEngineBackend(): boolean {
+  return engineIsBackend();
+}
+
+// Not a React hook despite its name: a plain test other modules call anywhere.
+function engineIsBackend(): boolean {
   return mediaBackendDecision?.backend === MediaBackend.gstEngine;
 }
 
+class TimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not answer within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An error wins over everything; then a missing gate result; then a passed gate; otherwise the failed checks. */
+export function decideMediaBackend(startupError: unknown | undefined, gate: SmokeGateResult | undefined): MediaBackendDecision {
+  if (startupError !== undefined) {
+    return new MediaBackendDecision(MediaBackend.legacy, reasons.initFailed + errorMessage(startupError));
+  }
+  if (!gate) return new MediaBackendDecision(MediaBackend.legacy, reasons.gateDidNotRun);
+  if (gate.ok) return new MediaBackendDecision(MediaBackend.gstEngine, reasons.engineChosen);
+  const failed = gate.checks.filter((check) => !check.passed).map((check) => check.name);
+  return new MediaBackendDecision(
+    MediaBackend.legacy,
+    failed.length > 0 ? `${reasons.gateFailed}: ${failed.join(', ')}` : reasons.gateFailed,
+  );
+}
+
+/** With the engine chosen, the handshake retarget and the AVI export reach it. */
+function connectEngineSeams(engine: GstMediaEngine): void {
+  installLiveSourceTarget({ updateSource: (url) => engine.updateSource(url) });
+  setMp4ExportEngine({ exportToMp4: (args) => engine.exportToMp4(args) });
+}
+
 /**
- * Decides the backend once at start-up. No live-video engine is bundled yet,
- * so the decision stays absent and every caller takes the legacy path.
+ * Decides once, before the first screen, which backend the process uses.
+ * A native start-up that brings the process down leaves the fuse set, so the
+ * next start goes straight to the legacy path. Never fails to its caller.
  */
-export async function bootstrapMediaBackend(): Promise<void> {}
+export async function bootstrapMediaBackend(): Promise<void> {
+  let store: PreferencesPort | undefined;
+  try {
+    try {
+      store = platform().preferences;
+      const fuse = await store.getBool(bootstrapFuseKey);
+      if (fuse === true) {
+        await store.remove(bootstrapFuseKey);
+        mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.fuseTripped);
+        void AppLogger.log('app.mediaBackend.fuse.tripped', { data: { reason: reasons.fuseTripped } });
+        return;
+      }
+    } catch (error) {
+      store = undefined;
+      void AppLogger.log('app.mediaBackend.fuse.unavailable', { error, stackTrace: stackOf(error) });
+    }
 
-/** Opens the engine's RTSP connection ahead of the viewfinder; nothing to do without an engine. */
-export async function prewarmGstPreviewSession(_reason: string): Promise<void> {}
+    if (store) await store.setBool(bootstrapFuseKey, true);
 
-/** Closes the warm connection while the file or device page is open; nothing to do without an engine. */
-export async function releaseGstPreviewSession(_reason: string): Promise<void> {}
+    const engine = GstMediaEngine.instance;
+    let startupError: unknown;
+    let gate: SmokeGateResult | undefined;
+    try {
+      gate = await withTimeout(engine.runSmokeGate(), smokeGateTimeoutMs, 'the smoke gate');
+    } catch (error) {
+      startupError = error;
+      gate = undefined;
+    }
+    if (startupError === undefined && gate?.ok === true) {
+      try {
+        await withTimeout(engine.initialize(), initializeTimeoutMs, 'the engine start-up');
+      } catch (error) {
+        startupError = error;
+      }
+    }
+
+    if (store) await store.remove(bootstrapFuseKey);
+
+    const decision = decideMediaBackend(startupError, gate);
+    mediaBackendDecision = decision;
+    void AppLogger.log('app.mediaBackend.decided', {
+      data: { backend: decision.backend, reason: decision.reason, useGstEngine: true, engineAvailable: true },
+    });
+    if (decision.backend === MediaBackend.gstEngine) connectEngineSeams(engine);
+  } catch (error) {
+    mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.bootstrapThrew);
+    void AppLogger.log('app.mediaBackend.bootstrap.failed', { error, stackTrace: stackOf(error) });
+    if (store) await store.remove(bootstrapFuseKey).catch(() => undefined);
+  }
+}
+
+/** Opens the engine's RTSP connection ahead of the viewfinder. Callers do not wait; never fails. */
+export async function prewarmGstPreviewSession(reason: string): Promise<void> {
+  if (!engineIsBackend()) return;
+  if (GlobalConfig.connMode.get() === ConnMode.demo) return;
+  const engine = GstMediaEngine.instance;
+  if (engine.recordingState !== GstRecordingState.idle) return;
+  if (engine.connectionState !== GstConnectionState.disconnected && engine.connectionState !== GstConnectionState.failed) return;
+  const rtspUrl = getRtspUrl();
+  void AppLogger.log('gst.prewarm.start', { data: { reason, rtspUrl } });
+  try {
+    await engine.connect(rtspUrl);
+    void AppLogger.log('gst.prewarm.completed', { data: { reason, handshakeMs: engine.handshakeMs ?? null } });
+  } catch (error) {
+    void AppLogger.log('gst.prewarm.failed', { data: { reason, rtspUrl }, error, stackTrace: stackOf(error) });
+  }
+}
+
+/** Closes the warm connection while the file or device page is open. Callers do not wait; never fails. */
+export async function releaseGstPreviewSession(reason: string): Promise<void> {
+  if (!engineIsBackend()) return;
+  const engine = GstMediaEngine.instance;
+  if (engine.recordingState !== GstRecordingState.idle) return;
+  if (engine.connectionState === GstConnectionState.disconnected) return;
+  void AppLogger.log('gst.prewarm.release', { data: { reason } });
+  try {
+    await engine.disconnect();
+  } catch (error) {
+    void AppLogger.log('gst.prewarm.release.failed', { data: { reason }, error, stackTrace: stackOf(error) });
+  }
+}
 
 /** For tests of the callers that branch on the backend. */
 export function setMediaBackendDecisionForTests(decision: MediaBackendDecision | undefined): void {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
-import { pureFtpdUnavailableReason, startPureFtpd, type PureFtpdPeer } from './pure-ftpd';
+import { pureFtpdUnavailableReason, runTool, startPureFtpd, type PureFtpdPeer } from './pure-ftpd';
 import { RawFtpClient } from './raw-ftp-client';
 
 const unavailable = pureFtpdUnavailableReason();
@@ -91,5 +91,21 @@ describeWithPureFtpd('pure-ftpd harness', () => {
     await peer.stop();
     await expect(RawFtpClient.connect(peer.host, peer.port)).rejects.toThrow();
     await expect(fs.stat(peer.root)).rejects.toThrow();
+  });
+});
+
+describe('set-up tools', () => {
+  // More than a pipe holds, so the write is still going when the tool has gone.
+  const bigInput = 'x'.repeat(4 * 1024 * 1024);
+
+  test.each([
+    ['exits without reading its input', ['-c', 'echo done'], bigInput, 'done\n'],
+    ['reads its input', ['-c', 'wc -c'], 'abc', '3\n'],
+  ])('a tool that %s: its output comes back and the caller survives', async (_, args, input, output) => {
+    await expect(runTool('/bin/sh', args, input)).resolves.toBe(output);
+  });
+
+  test('a tool that fails before reading its input is reported with its own message', async () => {
+    await expect(runTool('/bin/sh', ['-c', 'echo no database >&2; exit 3'], bigInput)).rejects.toThrow('sh failed: no database');
   });
 });

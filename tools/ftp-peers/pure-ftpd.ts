@@ -78,11 +78,19 @@ export function pureFtpdUnavailableReason(): string | null {
   return null;
 }
 
-function run(file: string, args: readonly string[], input?: string): Promise<string> {
+/** Runs a set-up tool to its end; its exit status, not the delivery of its input, says whether it worked. */
+export function runTool(file: string, args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
+    let inputError: Error | null = null;
     const child = execFile(file, args, (error, stdout, stderr) => {
       if (error) reject(new Error(`${nodePath.basename(file)} failed: ${stderr.trim() || error.message}`));
+      else if (inputError) reject(new Error(`${nodePath.basename(file)} failed: its input could not be written: ${inputError.message}`));
       else resolve(stdout);
+    });
+    // A tool may exit before it reads its input (pure-pw never reads it): the write then fails
+    // with EPIPE, which, unhandled, would end the whole calling process.
+    child.stdin?.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') inputError = error;
     });
     child.stdin?.end(input ?? '');
   });
@@ -215,12 +223,12 @@ export async function startPureFtpd(options: PureFtpdOptions = {}): Promise<Pure
     if (asRoot) await chownTree(root, uid, gid);
 
     // The password reaches openssl on stdin, never on a command line.
-    const hash = (await run(openssl, ['passwd', '-6', '-stdin'], `${password}\n`)).trim();
+    const hash = (await runTool(openssl, ['passwd', '-6', '-stdin'], `${password}\n`)).trim();
     const passwdFile = nodePath.join(configDir, 'pureftpd.passwd');
     const database = nodePath.join(configDir, 'pureftpd.pdb');
     // login:hash:uid:gid:gecos:home (the "/./" chroots the session there), then pure-pw's empty limit fields.
     await fs.writeFile(passwdFile, `${user}:${hash}:${uid}:${gid}::${await fs.realpath(root)}/./::::::::::::\n`, { mode: 0o600 });
-    await run(purePw, ['mkdb', database, '-f', passwdFile]);
+    await runTool(purePw, ['mkdb', database, '-f', passwdFile]);
 
     let lastError: Error | null = null;
     for (let attempt = 0; attempt < START_TRIES; attempt += 1) {

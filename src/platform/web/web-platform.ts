@@ -20,6 +20,7 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebLegacyPlayer } from './legacy-player';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
@@ -46,7 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(connection),
     ffmpeg: createWebFfmpeg(connection),
     channels: createWebChannels(connection),
-    legacyPlayer: unavailablePort('legacyPlayer'),
+    legacyPlayer: createWebLegacyPlayer(),
     videoPlayer: unavailablePort('videoPlayer'),
     textureView: unavailablePort('textureView'),
     camera: unavailablePort('camera'),
