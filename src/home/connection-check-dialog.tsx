@@ -24,11 +24,10 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
   const theme = useTheme();
   const scale = useScale();
   const [steps, setSteps] = useState<readonly CheckStep[]>(initialCheckSteps);
-  const [running, setRunning] = useState(false);
+  const [running, setRunning] = useState(true);
   const mounted = useRef(true);
 
-  const start = useCallback(() => {
-    setRunning(true);
+  const run = useCallback(() => {
     void runConnectionCheck((next) => {
       if (mounted.current) setSteps(next);
     }).finally(() => {
@@ -38,11 +37,16 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     mounted.current = true;
-    start();
+    run();
     return () => {
       mounted.current = false;
     };
-  }, [start]);
+  }, [run]);
+
+  const again = () => {
+    setRunning(true);
+    run();
+  };
 
   const reasonText = (step: CheckStep) => {
     if (step.verdict === 'waiting') return t('等待中');
@@ -99,7 +103,7 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
         ))}
         <View style={[styles.row, { justifyContent: 'flex-end', gap: scale.w(10), marginTop: scale.h(8) }]}>
           <Pressable
-            onPress={start}
+            onPress={again}
             disabled={running}
             accessibilityRole="button"
             testID="connection-check-again"

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goBack, pushNamed, replaceNamed, resetToHome } from '../app/navigation';
@@ -71,7 +71,7 @@ export function SideNavigation() {
   const scale = useScale();
   const { demo, liveViewUsable, filesUsable } = useHomeConditions();
   const width = scale.w(236);
-  const enter = useRef(new Animated.Value(0)).current;
+  const [enter] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     Animated.timing(enter, { toValue: 1, duration: sideNavigationEnterMs, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
