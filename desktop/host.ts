@@ -29,11 +29,12 @@ export const DEFAULT_WEB_ROOT = nodePath.resolve(__dirname, '..', 'dist');
 
 /**
  * Something started with the host before the platform exists, such as a
- * scope simulator: the addresses it serves join the platform's tcpMap.
+ * scope simulator: the addresses it serves join the platform's tcpMap, and
+ * the settings it names (server addresses) replace the app's defaults.
  */
 export interface HostExtension {
   readonly name: string;
-  start(): Promise<{ tcpMap?: Record<string, string>; stop?: () => Promise<void> }>;
+  start(): Promise<{ tcpMap?: Record<string, string>; settings?: Record<string, string>; stop?: () => Promise<void> }>;
 }
 
 export interface HostOptions {
@@ -93,10 +94,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const stops: (() => Promise<void>)[] = [];
   const extensionMaps: Record<string, string> = {};
+  const extensionSettings: Record<string, string> = {};
   try {
     for (const extension of options.extensions ?? []) {
       const started = await extension.start();
       Object.assign(extensionMaps, started.tcpMap);
+      Object.assign(extensionSettings, started.settings);
       if (started.stop) stops.unshift(started.stop);
       log(`desktop.extension.started ${extension.name}`);
     }
@@ -111,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...options.platformOptions,
     dataDir,
     tcpMap: { ...extensionMaps, ...options.tcpMap },
+    settings: { ...extensionSettings, ...options.platformOptions?.settings },
   });
 
   let closing: Promise<void> | null = null;

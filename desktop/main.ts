@@ -2,6 +2,7 @@ import { CliError, parseHostArgs, USAGE } from './cli-args';
 import { startHost } from './host';
 import { openBrowser } from './open-browser';
 import { simulatedScope } from './sim-extension';
+import { simulatedUpdateServers } from './update-servers-extension';
 
 const log = (message: string) => process.stderr.write(`${message}\n`);
 
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
     webRoot: options.webRoot,
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
-    extensions: options.sim ? [simulatedScope({ log })] : [],
+    extensions: options.sim ? [simulatedScope({ log }), simulatedUpdateServers({ log })] : [],
     log,
   });
 

@@ -251,4 +251,5 @@ export const opHandlers: OpHandlers = {
   'permissions.status': ({ platform }, kind) => platform.permissions.status(kind),
   'permissions.request': ({ platform }, kind) => platform.permissions.request(kind),
   'process.exit': ({ platform }, code) => platform.process.exit(code),
+  'settings.overrides': async ({ platform }) => ({ ...(await platform.settingOverrides?.()) }),
 };

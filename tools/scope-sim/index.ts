@@ -24,3 +24,4 @@ export type {
 } from './sim-records';
 export * from './catalogue';
 export { startSimulatedScope, type SimulatedScope } from './simulated-scope';
+export * from './update';

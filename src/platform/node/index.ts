@@ -92,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: createUrlLauncher(recorded),
     systemUi: createSystemUi(recorded),
     process: createProcess(recorded, options.onExit),
+    settingOverrides: async () => ({ ...options.settings }),
 
     async dispose() {
       http.dispose();

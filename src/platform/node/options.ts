@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   packageJsonPath?: string;
   /** The network kinds the connectivity stand-in reports; ['wifi'] by default. */
   connectivity?: ConnectivityType[];
+  /** Values of the app's named settings (server addresses) that replace their defaults. */
+  settings?: Record<string, string>;
   /** Called when the app asks the process to exit; the real process never exits. */
   onExit?: (code: number) => void;
 }

@@ -118,6 +118,8 @@ export interface HostOps {
   'permissions.request': { args: [kind: PermissionKind]; result: PermissionStatus };
   /** The host records and logs the exit; the page stays open. */
   'process.exit': { args: [code: number]; result: void };
+  /** The named settings the host replaces (its simulated servers' addresses). */
+  'settings.overrides': { args: []; result: Record<string, string> };
 }
 
 export type HostOp = keyof HostOps;
@@ -213,6 +215,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'permissions.status': ['string'],
   'permissions.request': ['string'],
   'process.exit': ['number'],
+  'settings.overrides': [],
 };
 
 export function isHostOp(op: unknown): op is HostOp {

@@ -63,5 +63,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     urlLauncher: createBrowserUrlLauncher(),
     systemUi: createBrowserSystemUi(),
     process: createWebProcess(connection),
+    settingOverrides: () => connection.request('settings.overrides', []),
   };
 }
