@@ -5,7 +5,12 @@ import { HomePage } from '../home/home-page';
 import { MyDevicePage } from '../home/my-device-page';
 import { SideNavigation } from '../home/side-navigation';
 import { LivePlayerPage } from '../live-view/live-player-page';
+import { ContactInformation } from '../settings/contact-information';
+import { HelpConnectDevicePage } from '../settings/help-connect-device-page';
+import { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
+import { SettingPage } from '../settings/setting-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
+import { VersionCheck } from '../settings/version-check-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
 
@@ -32,17 +37,17 @@ function page(name: string, screen?: ComponentType): RouteEntry {
 export const getPages: readonly RouteEntry[] = [
   page('/app', App),
   page('/home', HomePage),
-  page('/help/connectDevicePage'),
+  page('/help/connectDevicePage', HelpConnectDevicePage),
   page('/myDevicePage', MyDevicePage),
   page('/deviceSHUpdate'),
   page('/viewfinder'),
   page('/file'),
-  page('/setting'),
+  page('/setting', SettingPage),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
-  page('/policy'),
-  page('/license'),
-  page('/contactInformation'),
-  { ...page('/versionCheck'), binding: registerVersionCheckController },
+  page('/policy', PolicyPage),
+  page('/license', LicenseAgreementPage),
+  page('/contactInformation', ContactInformation),
+  { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
   page('/demoModeViewfinder'),
   page('/demoMyDevicePage', DemoMyDevicePage),
   page('/firmwareUPage1'),

@@ -59,13 +59,13 @@ function HomeDeviceDetailItem({ record, online }: { record: DeviceInfData; onlin
       onPress={open}
       accessibilityRole="button"
       testID={`home-device-item:${record.type}`}
-      style={({ pressed }) => [styles.item, { width: scale.w(150), paddingVertical: scale.h(6), opacity: pressed ? 0.75 : 1 }]}
+      style={({ pressed }) => [styles.item, { width: scale.w(170), paddingVertical: scale.h(6), opacity: pressed ? 0.75 : 1 }]}
     >
       <View
         style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: online ? theme.success : 'transparent', alignSelf: 'flex-start', marginLeft: scale.w(18) }}
         testID={online ? 'online-dot' : undefined}
       />
-      <DevicePicture width={scale.w(132)} dimmed={!online} />
+      <DevicePicture width={scale.w(150)} dimmed={!online} />
       <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600', marginTop: scale.h(8) }} numberOfLines={1}>
         {record.type}
       </Text>
