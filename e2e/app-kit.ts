@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { simulatedScope } from '../desktop/sim-extension';
+import type { ConnectivityType } from '../src/platform/device';
 import { createNodePlatform } from '../src/platform/node';
 import { simulatedUpdateServers, type SimulatedServers } from '../desktop/update-servers-extension';
 import type { ScopeSimKnobs, SimulatedScope } from '../tools/scope-sim';
@@ -32,6 +33,8 @@ export interface AppOptions {
   /** Device records already stored, as in an app used before. */
   storedDevices?: string[];
   nightMode?: boolean;
+  /** The networks the phone is on; Wi-Fi by default. */
+  connectivity?: ConnectivityType[];
 }
 
 /** Preferences are written into the data folder before the host starts, so the first page load sees them. */
@@ -63,6 +66,7 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
           simulatedUpdateServers({ onStarted: (started) => (servers = started) }),
         ],
         tcpMap: { '172.168.0.1:554': `127.0.0.1:${rtsp.port}` },
+        ...(options.connectivity ? { platformOptions: { connectivity: options.connectivity } } : {}),
       },
     });
   } catch (error) {

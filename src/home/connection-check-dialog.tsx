@@ -75,7 +75,7 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
           <View
             key={step.id}
             testID={`check-step:${step.id}`}
-            accessibilityValue={{ text: step.verdict }}
+            accessibilityLabel={step.verdict}
             style={[
               styles.row,
               {

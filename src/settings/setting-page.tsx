@@ -66,6 +66,7 @@ export function SettingPage() {
           <SettingsCard>
             <SettingsRow
               label={t('夜间模式')}
+              onPress={() => void setNightMode(!night)}
               testID="setting-night-mode"
               trailing={
                 <View style={[styles.row, { gap: scale.w(10) }]}>
