@@ -1,10 +1,14 @@
 import type { ComponentType } from 'react';
 
+import { FileEditorPage } from '../files/file-editor-page';
+import { FilePage } from '../files/file-page';
 import { DemoMyDevicePage } from '../home/demo-my-device-page';
 import { HomePage } from '../home/home-page';
 import { MyDevicePage } from '../home/my-device-page';
 import { SideNavigation } from '../home/side-navigation';
+import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
+import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { ContactInformation } from '../settings/contact-information';
 import { HelpConnectDevicePage } from '../settings/help-connect-device-page';
 import { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
@@ -40,22 +44,22 @@ export const getPages: readonly RouteEntry[] = [
   page('/help/connectDevicePage', HelpConnectDevicePage),
   page('/myDevicePage', MyDevicePage),
   page('/deviceSHUpdate'),
-  page('/viewfinder'),
-  page('/file'),
+  page('/viewfinder', ViewfinderPage),
+  page('/file', FilePage),
   page('/setting', SettingPage),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
   page('/policy', PolicyPage),
   page('/license', LicenseAgreementPage),
   page('/contactInformation', ContactInformation),
   { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
-  page('/demoModeViewfinder'),
+  page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage', DemoMyDevicePage),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
   { ...page('/sideNavigation', SideNavigation), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
-  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
   // Not one of the app's screens: the live player alone, for checking the live image.
   page('/livePlayer', LivePlayerPage),
 ];

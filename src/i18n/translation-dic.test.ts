@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 182],
-  ['de_DE', 175],
-  ['fr_FR', 175],
-  ['es_ES', 175],
-  ['ru_RU', 206],
-  ['zh_CN', 183],
+  ['en_US', 192],
+  ['de_DE', 185],
+  ['fr_FR', 185],
+  ['es_ES', 185],
+  ['ru_RU', 216],
+  ['zh_CN', 193],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });
