@@ -18,10 +18,13 @@ function useInstalledVersion(): string {
   const [version, setVersion] = useState('');
   useEffect(() => {
     let live = true;
-    installedAppVersion().then(
-      (text) => live && setVersion(text),
-      () => undefined,
-    );
+    // A platform without package information throws at once; the row then stays empty.
+    Promise.resolve()
+      .then(installedAppVersion)
+      .then(
+        (text) => live && setVersion(text),
+        () => undefined,
+      );
     return () => {
       live = false;
     };
