@@ -27,4 +27,13 @@ export const addedTexts: readonly AddedText[] = [
     es: '{index} de {count}',
     ru: '{index} из {count}',
   },
+  // The live view on a phone build without its stream player.
+  {
+    key: '此手机无法播放实时画面',
+    en: 'This phone cannot play the live image',
+    de: 'Dieses Telefon kann das Livebild nicht abspielen',
+    fr: "Ce téléphone ne peut pas lire l'image en direct",
+    es: 'Este teléfono no puede reproducir la imagen en directo',
+    ru: 'Этот телефон не может показать живое изображение',
+  },
 ];
