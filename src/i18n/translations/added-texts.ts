@@ -4,6 +4,8 @@
  * Russian texts (Chinese shows the key itself). Kept apart from the
  * language tables, which hold the shipped texts in their shipped order.
  */
+import { homeAndSettingsTexts } from './home-settings-texts';
+
 export interface AddedText {
   key: string;
   en: string;
@@ -14,6 +16,7 @@ export interface AddedText {
 }
 
 export const addedTexts: readonly AddedText[] = [
+  ...homeAndSettingsTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {
