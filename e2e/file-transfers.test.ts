@@ -188,7 +188,9 @@ test('the editor downloads and deletes in bulk, counting "n of m", and its menu 
   // The menu of the editor opens the side navigation over it.
   await page.getByTestId('file-edit').click();
   await page.getByTestId('file-editor').getByTestId('file-menu').click();
-  await eventually(async () => ((await page.locator('[data-testid="placeholder:/sideNavigation"], [data-testid="side-navigation"]').count()) > 0 ? true : undefined), 'the side navigation');
+  await page.getByTestId('side-navigation-panel').waitFor();
+  // Let the panel finish sliding in.
+  await page.waitForTimeout(800);
   await session.preview.screenshot('file-editor-side-navigation');
   expect(session.preview.pageErrors).toEqual([]);
 });
