@@ -127,7 +127,7 @@ function RefreshButton() {
         {
           right: scale.w(26),
           bottom: scale.h(22),
-          maxWidth: scale.w(120),
+          maxWidth: scale.w(170),
           height: scale.h(30),
           paddingHorizontal: scale.w(10),
           borderRadius: scale.h(15),
