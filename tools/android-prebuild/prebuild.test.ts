@@ -3,13 +3,15 @@
  * offline) into a temporary copy of the app and checks what the phone build
  * depends on: permissions, orientation, package name, the network security
  * config, the Gradle settings the config plugin adds, and that autolinking
- * brings in libVLC and the FFmpeg kit with their native artifacts.
+ * brings in libVLC and the FFmpeg kit with their native artifacts. It also
+ * bundles the phone's JavaScript (Hermes bytecode), which fails when a native
+ * adapter requires a module path that does not resolve.
  *
  * The Gradle build itself needs Google's Maven repository, which this machine
  * cannot reach; this is as far as a check here goes.
  */
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,8 +20,8 @@ const run = promisify(execFile);
 const repoRoot = path.resolve(__dirname, '..', '..');
 const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-/** What prebuild reads: the app config, its plugins and pictures, the entry and the dependency list. */
-const PROJECT_FILES = ['package.json', 'app.json', 'plugins', 'assets', 'index.ts', 'tsconfig.json'];
+/** What prebuild and the bundler read: the app config, its plugins and pictures, the entry, the code and the dependency list. */
+const PROJECT_FILES = ['package.json', 'app.json', 'plugins', 'assets', 'index.ts', 'tsconfig.json', 'src'];
 
 let project = '';
 let manifest = '';
@@ -125,4 +127,32 @@ describe('the generated Android project', () => {
     expect(Object.keys(reactNative.dependencies)).toContain('react-native-tcp-socket');
     expect(expoModules.modules.map((module) => module.packageName)).toEqual(expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library']));
   }, 60_000);
+});
+
+describe("the phone's JavaScript bundle", () => {
+  let bundle = '';
+
+  beforeAll(async () => {
+    const output = path.join(project, 'bundle');
+    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], {
+      cwd: project,
+      env: offline,
+      timeout: 240_000,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const folder = path.join(output, '_expo', 'static', 'js', 'android');
+    const [name] = (await readdir(folder)).filter((file) => file.endsWith('.hbc'));
+    if (!name) throw new Error('no Hermes bundle was written');
+    bundle = (await readFile(path.join(folder, name))).toString('latin1');
+  }, 300_000);
+
+  test.each([
+    ['the libVLC player module', 'ExpoLibVlcPlayer'],
+    ['the FFmpeg kit native module', 'FFmpegKitReactNativeModule'],
+    ['the libVLC option table', '--network-caching='],
+    ['the microphone format', 'aac_adts'],
+    ['the log channel', 'com.zorvags.pelmar/logs'],
+  ])('builds, with %s in it', (_what, marker) => {
+    expect(bundle).toContain(marker);
+  });
 });
