@@ -4,6 +4,7 @@ import { switchUILanguage } from '../i18n';
 import type { HapticKind } from '../platform/system';
 import { GlobalConfig } from '../state/global-config';
 import { DeviceInfData } from '../state/device-inf-data';
+import { getStorageDeviceInfData } from '../state/stored-devices';
 import { installFakePlatform } from '../test-support/fake-platform';
 
 import { HomePage } from './home-page';
@@ -84,4 +85,14 @@ test('refresh shows its toast and connects, with no haptic tap', () => {
   fireEvent.press(screen.getByTestId('home-refresh'));
   expect(fake.toast.shown.map((toast) => toast.text)).toEqual(['Refreshing…']);
   expect(events).toEqual(['connect']);
+});
+
+test('the device row follows a reload of the stored list that comes after the record', async () => {
+  const fake = installFakePlatform();
+  GlobalConfig.appMode.set(1);
+  render(<HomePage />);
+  expect(screen.queryByTestId('home-device-item:Q58-9')).toBeNull();
+  fake.preferences.values.set('storageDeviceInfData', [new DeviceInfData('Q58-9').toRawJson()]);
+  await act(() => getStorageDeviceInfData());
+  expect(screen.getByTestId('home-device-item:Q58-9')).toBeOnTheScreen();
 });
