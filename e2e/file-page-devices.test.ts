@@ -42,6 +42,8 @@ test('the device pop-up lists the stored scope; choosing it opens that device of
   const { page } = session.preview;
   const type = session.scope.control.state.device.type;
   await goToFilePage(session);
+  // Any redraw closes the list, so the listing must be over: its date folder's month is drawn.
+  await page.getByTestId('month-2025-03').waitFor();
   await overlayGone(session);
   await page.getByTestId('file-title').click();
   await page.getByTestId('device-pop-up').waitFor();
