@@ -222,6 +222,9 @@ export function createNodeFiles(dataDir: string): FilesPort {
       let finished = false;
       let handleClosed = false;
       let unsynced = 0;
+      /** The periodic syncs under way; a failure of one fails the close. */
+      let syncing: Promise<void> = Promise.resolve();
+      let syncFailure: unknown = null;
       /** Writes asked for while the step before ran; they go out together in one writev. */
       let batch: { chunks: Uint8Array[]; bytes: number; written: Promise<void> } | null = null;
       const enqueue = (step: () => Promise<void>): Promise<void> => {
@@ -253,7 +256,11 @@ export function createNodeFiles(dataDir: string): FilesPort {
               unsynced += next.bytes;
               if (unsynced >= writerSyncEveryBytes) {
                 unsynced = 0;
-                await handle.datasync();
+                // Beside the writes, not before the next one: the storage works
+                // off what is written while more arrives. Close waits for it.
+                syncing = syncing.then(() => handle.datasync()).catch((error: unknown) => {
+                  syncFailure ??= error;
+                });
               }
             });
             batch = next;
@@ -267,6 +274,8 @@ export function createNodeFiles(dataDir: string): FilesPort {
           finished = true;
           return enqueue(async () => {
             try {
+              await syncing;
+              if (syncFailure) throw syncFailure;
               await handle.sync();
             } finally {
               await closeHandle();
@@ -276,6 +285,7 @@ export function createNodeFiles(dataDir: string): FilesPort {
         async abort() {
           finished = true;
           await queue;
+          await syncing;
           await closeHandle().catch(() => undefined);
           await fs.rm(target, { force: true });
         },
