@@ -22,7 +22,7 @@ test.each([
   ['back', 'back'],
   ['front', 'front'],
   ['external', 'back'],
-] as const)('a %s camera is previewed facing %s, with sound, hidden until the camera is ready', async (lens, facing) => {
+] as const)('the %s camera is previewed facing %s, with sound, hidden until the camera is ready', async (lens, facing) => {
   const { Preview } = createNativeCamera();
   render(<Preview camera={{ name: lens, lensDirection: lens }} />);
   expect(last()).toMatchObject({ facing, mute: false });
