@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import { createNodePlatform, mapAddress, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import { LIVE_FEED_PATH } from '../src/platform/web/live-feed-protocol';
 import {
   CLOSE_REPLACED,
   CLOSE_SHUTDOWN,
@@ -18,6 +19,7 @@ import { createAccessToken, tokenMatches } from './access-token';
 import { ClientSession } from './client-session';
 import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
 import { commonHeaders } from './response-headers';
+import { DesktopEngine } from './live-engine/desktop-engine';
 import { createStaticSite } from './static-site';
 
 /** The host listens on the loopback interface only. */
@@ -49,6 +51,8 @@ export interface HostOptions {
   extensions?: HostExtension[];
   /** Test-only: the page is told to show its start-up failure screen. */
   testFailStartup?: boolean;
+  /** The live-video engine on the "vistrel" channels; false leaves the channels unanswered, as on a phone without it. */
+  engine?: false | { failSmokeGate?: boolean };
   /** More node platform options (ffmpeg path, channel handlers...). */
   platformOptions?: Omit<NodePlatformOptions, 'dataDir' | 'tcpMap'>;
   /** Where the host's own log lines go; standard error by default. */
@@ -61,6 +65,8 @@ export interface HostHandle {
   token: string;
   port: number;
   platform: NodePlatform;
+  /** The live-video engine, unless it was switched off. */
+  engine: DesktopEngine | undefined;
   close(): Promise<void>;
 }
 
@@ -105,12 +111,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
 
+  const tcpMap = { ...extensionMaps, ...options.tcpMap };
+  const engine =
+    options.engine === false
+      ? undefined
+      : new DesktopEngine({
+          dataDir,
+          mapAddress: (host, port) => mapAddress(tcpMap, host, port),
+          ffmpegPath: options.platformOptions?.ffmpegPath,
+          failSmokeGate: options.engine?.failSmokeGate,
+          log,
+        });
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
     ...options.platformOptions,
+    ...(engine && {
+      channelHandlers: { ...options.platformOptions?.channelHandlers, 'vistrel/methods': engine.methods },
+      channelEventSources: { ...options.platformOptions?.channelEventSources, 'vistrel/events': engine.events },
+    }),
     dataDir,
-    tcpMap: { ...extensionMaps, ...options.tcpMap },
+    tcpMap,
   });
 
   let closing: Promise<void> | null = null;
@@ -138,14 +159,21 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // Files pass through as base64 in one message; photos and logs are far below this.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let current: { socket: WebSocket; session: ClientSession } | null = null;
+  // The live picture's own socket: video never queues behind the page's requests.
+  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(request);
-    if (!url || url.pathname !== HOST_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const live = url?.pathname === LIVE_FEED_PATH && engine !== undefined;
+    if (!url || (url.pathname !== HOST_SOCKET_PATH && !live)) return refuseUpgrade(socket, 404, 'Not Found');
     if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!originAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (live) {
+      liveSockets.handleUpgrade(request, socket, head, (client) => engine.attachFeed(client));
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (client) => {
       const previous = current;
       const session = new ClientSession(client, platform, log);
@@ -168,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   try {
     port = await listen(server, options.port ?? 0);
   } catch (error) {
+    await engine?.dispose();
     await platform.dispose();
     for (const stop of stops) await stop().catch(() => undefined);
     throw error;
@@ -195,6 +224,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       const session = current?.session;
       current = null;
       await session?.release();
+      await engine?.dispose();
+      for (const client of liveSockets.clients) client.terminate();
+      liveSockets.close();
       await platform.dispose();
       await allClosed;
       await new Promise<void>((resolve) => {
@@ -206,5 +238,5 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return closing;
   };
 
-  return { url, token, port, platform, close };
+  return { url, token, port, platform, engine, close };
 }

@@ -25,7 +25,8 @@ async function main(): Promise<void> {
     webRoot: options.webRoot,
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
-    extensions: options.sim ? [simulatedScope({ log })] : [],
+    engine: { failSmokeGate: options.failSmokeGate },
+    extensions: options.sim ? [simulatedScope({ log, liveStream: true })] : [],
     log,
   });
 
