@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createNodePlatform, mapAddress, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
-import { LIVE_FEED_PATH } from '../src/platform/web/live-feed-protocol';
+import { LEGACY_PLAYER_CHANNEL, LEGACY_PLAYER_EVENTS, LIVE_FEED_PATH } from '../src/platform/web/live-feed-protocol';
 import {
   CLOSE_REPLACED,
   CLOSE_SHUTDOWN,
@@ -19,7 +19,9 @@ import { createAccessToken, tokenMatches } from './access-token';
 import { ClientSession } from './client-session';
 import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
 import { commonHeaders } from './response-headers';
+import { ChildProcesses } from './live-engine/child-processes';
 import { DesktopEngine } from './live-engine/desktop-engine';
+import { LEGACY_STREAM_PATH, LegacyPlayers } from './live-engine/legacy-players';
 import { createStaticSite } from './static-site';
 
 /** The host listens on the loopback interface only. */
@@ -67,6 +69,7 @@ export interface HostHandle {
   platform: NodePlatform;
   /** The live-video engine, unless it was switched off. */
   engine: DesktopEngine | undefined;
+  legacyPlayers: LegacyPlayers;
   close(): Promise<void>;
 }
 
@@ -122,14 +125,26 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
           failSmokeGate: options.engine?.failSmokeGate,
           log,
         });
+  const legacyPlayers = new LegacyPlayers(
+    new ChildProcesses(),
+    options.platformOptions?.ffmpegPath ?? 'ffmpeg',
+    (host, port) => mapAddress(tcpMap, host, port),
+    log,
+  );
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
     ...options.platformOptions,
-    ...(engine && {
-      channelHandlers: { ...options.platformOptions?.channelHandlers, 'vistrel/methods': engine.methods },
-      channelEventSources: { ...options.platformOptions?.channelEventSources, 'vistrel/events': engine.events },
-    }),
+    channelHandlers: {
+      ...options.platformOptions?.channelHandlers,
+      [LEGACY_PLAYER_CHANNEL]: legacyPlayers.methods,
+      ...(engine && { 'vistrel/methods': engine.methods }),
+    },
+    channelEventSources: {
+      ...options.platformOptions?.channelEventSources,
+      [LEGACY_PLAYER_EVENTS]: legacyPlayers.events,
+      ...(engine && { 'vistrel/events': engine.events }),
+    },
     dataDir,
     tcpMap,
   });
@@ -142,6 +157,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     if (!hostHeaderAllowed(request, port)) {
       response.writeHead(403, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('forbidden host\n');
+      return;
+    }
+    if (url && url.pathname.startsWith(LEGACY_STREAM_PATH)) {
+      if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) {
+        response.writeHead(403, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('forbidden\n');
+        return;
+      }
+      legacyPlayers.serve(request, response, url, commonHeaders(port));
       return;
     }
     if (!url || !serve) {
@@ -197,6 +221,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     port = await listen(server, options.port ?? 0);
   } catch (error) {
     await engine?.dispose();
+    await legacyPlayers.releaseAll();
     await platform.dispose();
     for (const stop of stops) await stop().catch(() => undefined);
     throw error;
@@ -225,6 +250,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       current = null;
       await session?.release();
       await engine?.dispose();
+      await legacyPlayers.releaseAll();
       for (const client of liveSockets.clients) client.terminate();
       liveSockets.close();
       await platform.dispose();
@@ -238,5 +264,5 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return closing;
   };
 
-  return { url, token, port, platform, engine, close };
+  return { url, token, port, platform, engine, legacyPlayers, close };
 }

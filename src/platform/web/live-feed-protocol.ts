@@ -13,6 +13,17 @@
  * the page: LiveRendered once the first frame of a generation was drawn.
  */
 export const LIVE_FEED_PATH = '/live';
+
+/**
+ * The legacy stream player's desktop side: methods "open" ({id, url,
+ * options}), "snapshot" ({id} → {jpeg: base64}) and "release" ({id}); the
+ * page listens on the events channel for as long as it lives, and its
+ * players end when it stops listening. The picture is a multipart JPEG
+ * stream at LEGACY_STREAM_PATH + id, with the page's token.
+ */
+export const LEGACY_PLAYER_CHANNEL = 'desktop/legacyPlayer';
+export const LEGACY_PLAYER_EVENTS = 'desktop/legacyPlayer/events';
+export const LEGACY_STREAM_PATH = '/media/legacy/';
 export const LIVE_HEADER_BYTES = 14;
 export const LIVE_KIND_INIT = 1;
 export const LIVE_KIND_FRAME = 2;

@@ -21,6 +21,8 @@ import {
 } from './host-ports';
 import { createWebHttp } from './http';
 import { createWebLegacyPlayer } from './legacy-player';
+import { LiveTexture, liveFeedUrl } from './live-texture';
+import { createWebTextureView } from './texture-view';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
@@ -38,6 +40,10 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const channels = createWebChannels(connection);
+  const location = (globalThis as { location?: Location }).location;
+  // The live texture starts with the page (a phone's engine renders whether or not a view shows it); not in node tests.
+  const texture = doc && location && typeof WebSocket === 'function' ? new LiveTexture(doc, liveFeedUrl(location)) : undefined;
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested() },
@@ -46,10 +52,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     preferences: createWebPreferences(connection),
     http: createWebHttp(connection),
     ffmpeg: createWebFfmpeg(connection),
-    channels: createWebChannels(connection),
-    legacyPlayer: createWebLegacyPlayer(),
+    channels,
+    legacyPlayer: createWebLegacyPlayer(channels, () => location?.search ?? ''),
     videoPlayer: unavailablePort('videoPlayer'),
-    textureView: unavailablePort('textureView'),
+    textureView: createWebTextureView(() => texture),
     camera: unavailablePort('camera'),
     microphone: unavailablePort('microphone'),
     gallery: createWebGallery(connection),
