@@ -33,11 +33,12 @@ export const DEFAULT_WEB_ROOT = nodePath.resolve(__dirname, '..', 'dist');
 
 /**
  * Something started with the host before the platform exists, such as a
- * scope simulator: the addresses it serves join the platform's tcpMap.
+ * scope simulator: the addresses it serves join the platform's tcpMap, and
+ * the settings it names (server addresses) replace the app's defaults.
  */
 export interface HostExtension {
   readonly name: string;
-  start(): Promise<{ tcpMap?: Record<string, string>; stop?: () => Promise<void> }>;
+  start(): Promise<{ tcpMap?: Record<string, string>; settings?: Record<string, string>; stop?: () => Promise<void> }>;
 }
 
 export interface HostOptions {
@@ -102,10 +103,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const stops: (() => Promise<void>)[] = [];
   const extensionMaps: Record<string, string> = {};
+  const extensionSettings: Record<string, string> = {};
   try {
     for (const extension of options.extensions ?? []) {
       const started = await extension.start();
       Object.assign(extensionMaps, started.tcpMap);
+      Object.assign(extensionSettings, started.settings);
       if (started.stop) stops.unshift(started.stop);
       log(`desktop.extension.started ${extension.name}`);
     }
@@ -134,6 +137,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
+    // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
+    galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
     channelHandlers: {
       ...options.platformOptions?.channelHandlers,
@@ -147,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     dataDir,
     tcpMap,
+    settings: { ...extensionSettings, ...options.platformOptions?.settings },
   });
 
   let closing: Promise<void> | null = null;

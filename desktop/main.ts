@@ -2,6 +2,7 @@ import { CliError, parseHostArgs, USAGE } from './cli-args';
 import { startHost } from './host';
 import { openBrowser } from './open-browser';
 import { simulatedScope } from './sim-extension';
+import { simulatedUpdateServers } from './update-servers-extension';
 
 const log = (message: string) => process.stderr.write(`${message}\n`);
 
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
     engine: { failSmokeGate: options.failSmokeGate },
-    extensions: options.sim ? [simulatedScope({ log, liveStream: true })] : [],
+    extensions: options.sim ? [simulatedScope({ log, liveStream: true }), simulatedUpdateServers({ log })] : [],
     log,
   });
 

@@ -243,6 +243,8 @@ export const opHandlers: OpHandlers = {
   'ffmpeg.cancelAll': ({ platform }) => platform.ffmpeg.cancelAll(),
 
   'gallery.saveImage': ({ platform }, path) => platform.gallery.saveImage(path),
+  'gallery.saveImageBytes': ({ platform }, bytes, fileName, quality) =>
+    platform.gallery.saveImageBytes(fromBase64(bytes), fileName, quality),
   'gallery.saveVideo': ({ platform }, path) => platform.gallery.saveVideo(path),
   'share.share': ({ platform }, request) => platform.share.share(request),
   'deviceInfo.device': ({ platform }) => platform.deviceInfo.device(),
@@ -251,4 +253,5 @@ export const opHandlers: OpHandlers = {
   'permissions.status': ({ platform }, kind) => platform.permissions.status(kind),
   'permissions.request': ({ platform }, kind) => platform.permissions.request(kind),
   'process.exit': ({ platform }, code) => platform.process.exit(code),
+  'settings.overrides': async ({ platform }) => ({ ...(await platform.settingOverrides?.()) }),
 };

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
+import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -31,7 +33,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/help/connectDevicePage'),
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
-  page('/viewfinder'),
+  page('/viewfinder', ViewfinderPage),
   page('/file'),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
@@ -39,7 +41,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/license'),
   page('/contactInformation'),
   { ...page('/versionCheck'), binding: registerVersionCheckController },
-  page('/demoModeViewfinder'),
+  page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage'),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),

@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 182],
-  ['de_DE', 175],
-  ['fr_FR', 175],
-  ['es_ES', 175],
-  ['ru_RU', 206],
-  ['zh_CN', 183],
+  ['en_US', 191],
+  ['de_DE', 184],
+  ['fr_FR', 184],
+  ['es_ES', 184],
+  ['ru_RU', 215],
+  ['zh_CN', 192],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });

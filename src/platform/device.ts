@@ -7,6 +7,10 @@ export interface DeviceDescription {
   /** The Android API level, or null elsewhere. */
   sdkInt: number | null;
   isPhysicalDevice: boolean;
+  /** The device (board) name, the product name and the CPU type, where the platform tells them. */
+  deviceName?: string;
+  product?: string;
+  cpu?: string;
 }
 
 export interface PackageDescription {

@@ -7,6 +7,8 @@ export interface HttpRequestOptions {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The reply's declared media type ("application/json; charset=utf-8"), when the adapter reports it. */
+  contentType?: string;
 }
 
 /** received bytes so far, and the total size or -1 when the server did not say. */

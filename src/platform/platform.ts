@@ -44,6 +44,12 @@ export interface Platform {
   urlLauncher: UrlLauncherPort;
   systemUi: SystemUiPort;
   process: ProcessPort;
+  /**
+   * Values for the app's named settings (server addresses) that replace the
+   * built-in defaults: the desktop host points them at its simulated servers.
+   * Absent on the phone, where the defaults hold.
+   */
+  settingOverrides?(): Promise<Readonly<Record<string, string>>>;
   /** Switches that only the desktop host's test mode sets. */
   readonly testFlags?: { failStartup?: boolean };
 }

@@ -195,6 +195,16 @@ export const enUS: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'ZORVA GS APP Privacy Policy'],
   ['更新时间：2026年7月6日', 'Update date: Jul. 6th, 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'No picture yet: the live image has not started'],
+  ['没有可用的摄像头', 'No camera available'],
+  ['延迟', 'Latency'],
+  ['首帧', 'First frame'],
+  ['握手', 'Handshake'],
+  ['应用耗时', 'App share'],
+  ['端到端', 'Glass to glass'],
+  ['拍照耗时', 'Photo'],
+  ['显示延迟信息', 'Show latency figures'],
   [
     privacyPolicyBodyKey,
     '1. Protecting users\' personal information is a basic principle of the ZORVA GS APP. Without the user\'s permission we do not disclose users\' personal information to any third party, except where laws and regulations require it.\n' +

@@ -194,6 +194,16 @@ export const frFR: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Politique de confidentialité de l\'application ZORVA GS'],
   ['更新时间：2026年7月6日', 'Mise à jour : 6 juillet 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'Pas encore d\'image : l\'image en direct n\'a pas commencé'],
+  ['没有可用的摄像头', 'Aucune caméra disponible'],
+  ['延迟', 'Latence'],
+  ['首帧', 'Première image'],
+  ['握手', 'Négociation'],
+  ['应用耗时', 'Part de l\'app'],
+  ['端到端', 'De bout en bout'],
+  ['拍照耗时', 'Photo'],
+  ['显示延迟信息', 'Afficher la latence'],
   [
     privacyPolicyBodyKey,
     '1. La protection des informations personnelles des utilisateurs est un principe fondamental de l\'application ZORVA GS. Sans l\'autorisation de l\'utilisateur, nous ne divulguons pas ses informations personnelles à des tiers, sauf lorsque les lois et règlements l\'exigent.\n' +

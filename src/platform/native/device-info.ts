@@ -14,6 +14,9 @@ export function createNativeDeviceInfo(): DeviceInfoPort {
         osVersion: Device.osVersion ?? '',
         sdkInt: Device.platformApiLevel,
         isPhysicalDevice: Device.isDevice,
+        deviceName: Device.designName ?? '',
+        product: Device.productName ?? '',
+        cpu: Device.supportedCpuArchitectures?.[0] ?? '',
       };
     },
     async package() {

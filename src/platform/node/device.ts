@@ -32,6 +32,9 @@ export function createDeviceInfo(packageJsonPath?: string): DeviceInfoPort {
         osVersion: os.release(),
         sdkInt: null,
         isPhysicalDevice: false,
+        deviceName: 'desktop',
+        product: 'desktop-preview',
+        cpu: os.arch(),
       };
     },
     async package(): Promise<PackageDescription> {

@@ -100,7 +100,7 @@ export function createNodeHttp(dataDir: string, files: FilesPort): NodeHttp {
           body: form,
           signal,
         });
-        return { status: response.status, body: await response.text() };
+        return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') ?? undefined };
       });
     },
 

@@ -81,7 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: unavailablePort<CameraPort>('camera'),
     microphone: unavailablePort<MicrophonePort>('microphone'),
-    gallery: createGallery(recorded, dataDir, outboxDir),
+    gallery: createGallery(recorded, dataDir, nodePath.resolve(options.galleryDir ?? nodePath.join(outboxDir, 'gallery'))),
     share: createShare(recorded, dataDir, outboxDir),
     deviceInfo: createDeviceInfo(options.packageJsonPath),
     connectivity: createConnectivity(options.connectivity),
@@ -92,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: createUrlLauncher(recorded),
     systemUi: createSystemUi(recorded),
     process: createProcess(recorded, options.onExit),
+    settingOverrides: async () => ({ ...options.settings }),
 
     async dispose() {
       http.dispose();

@@ -109,6 +109,7 @@ export interface HostOps {
   'ffmpeg.cancelAll': { args: []; result: void };
 
   'gallery.saveImage': { args: [path: string]; result: boolean };
+  'gallery.saveImageBytes': { args: [bytes: Base64, fileName: string, quality: number]; result: boolean };
   'gallery.saveVideo': { args: [path: string]; result: boolean };
   'share.share': { args: [request: ShareRequest]; result: void };
   'deviceInfo.device': { args: []; result: DeviceDescription };
@@ -118,6 +119,8 @@ export interface HostOps {
   'permissions.request': { args: [kind: PermissionKind]; result: PermissionStatus };
   /** The host records and logs the exit; the page stays open. */
   'process.exit': { args: [code: number]; result: void };
+  /** The named settings the host replaces (its simulated servers' addresses). */
+  'settings.overrides': { args: []; result: Record<string, string> };
 }
 
 export type HostOp = keyof HostOps;
@@ -205,6 +208,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'ffmpeg.cancel': ['number'],
   'ffmpeg.cancelAll': [],
   'gallery.saveImage': ['string'],
+  'gallery.saveImageBytes': ['string', 'string', 'number'],
   'gallery.saveVideo': ['string'],
   'share.share': ['object'],
   'deviceInfo.device': [],
@@ -213,6 +217,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'permissions.status': ['string'],
   'permissions.request': ['string'],
   'process.exit': ['number'],
+  'settings.overrides': [],
 };
 
 export function isHostOp(op: unknown): op is HostOp {

@@ -7,6 +7,7 @@ import {
   createBrowserUrlLauncher,
   createBrowserWakeLock,
 } from './browser-ports';
+import { createWebCamera } from './camera';
 import { createWebChannels } from './channels';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -56,7 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     legacyPlayer: createWebLegacyPlayer(channels, () => location?.search ?? ''),
     videoPlayer: unavailablePort('videoPlayer'),
     textureView: createWebTextureView(() => texture),
-    camera: unavailablePort('camera'),
+    camera: createWebCamera(),
     microphone: unavailablePort('microphone'),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),
@@ -69,5 +70,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     urlLauncher: createBrowserUrlLauncher(),
     systemUi: createBrowserSystemUi(),
     process: createWebProcess(connection),
+    settingOverrides: () => connection.request('settings.overrides', []),
   };
 }
