@@ -75,6 +75,8 @@ export interface PreviewOptions {
   host?: Partial<Omit<HostOptions, 'dataDir' | 'webRoot'>>;
   /** Reuse a data folder (a restart of the app); it is then left in place by close(). */
   dataDir?: string;
+  /** More query parameters for the page address (the test-only ones of the host protocol). */
+  query?: Record<string, string>;
 }
 
 /** Builds when needed, starts the host and Chromium, and opens the page. */
@@ -95,7 +97,9 @@ export async function openPreview(options: PreviewOptions = {}): Promise<Preview
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
-    await page.goto(host.url, { waitUntil: 'load' });
+    const address = new URL(host.url);
+    for (const [name, value] of Object.entries(options.query ?? {})) address.searchParams.set(name, value);
+    await page.goto(address.toString(), { waitUntil: 'load' });
 
     const opened = browser;
     return {

@@ -5,7 +5,7 @@ import { AppLogger , stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
-import { replaceNamed } from './navigation';
+import { goBack, pushNamed, replaceNamed } from './navigation';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -25,6 +25,13 @@ export async function decideLaunchRoute(): Promise<void> {
       target = '/settingSelectLanguagePage';
     }
     void replaceNamed(target);
+    // Test-only: the desktop host's browser tests go straight to the screen they check, and may
+    // leave and open it again without clicking through screens that are not theirs.
+    const testRoute = platform().testFlags?.openRoute;
+    if (testRoute) {
+      (globalThis as { zorvaTestNavigation?: unknown }).zorvaTestNavigation = { push: pushNamed, back: goBack };
+      void pushNamed(testRoute);
+    }
     void AppLogger.log('app.launchPage.navigation.completed', { data: { route: target } });
   } catch (error) {
     void AppLogger.log('app.launchPage.navigation.failed', { error, stackTrace: stackOf(error) });

@@ -25,6 +25,8 @@ export const HOST_SOCKET_PATH = '/ws';
 export const TOKEN_PARAM = 'token';
 /** Test-only query parameter: "1" asks the app to show its start-up failure screen. */
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
+/** Test-only query parameter: a route name the app opens right after its launch page. */
+export const TEST_OPEN_ROUTE_PARAM = 'testOpenRoute';
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;

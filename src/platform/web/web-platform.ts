@@ -1,4 +1,4 @@
-import { testFailStartupRequested } from './host-flags';
+import { testFailStartupRequested, testOpenRouteRequested } from './host-flags';
 import type { Platform } from '../platform';
 import { unavailablePort } from '../unavailable';
 import {
@@ -47,7 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const texture = doc && location && typeof WebSocket === 'function' ? new LiveTexture(doc, liveFeedUrl(location)) : undefined;
   return {
     kind: 'web',
-    testFlags: { failStartup: testFailStartupRequested() },
+    testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
     tcp: createWebTcp(connection),
     files: createWebFiles(connection),
     preferences: createWebPreferences(connection),

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { stampI420 } from './clock-stamp';
-import { prepareSceneAssets, sceneArgs, type SceneFormat, type SceneSettings } from './scene';
+import { liveLook, liveLookCommands, paintedLook, prepareSceneAssets, sceneArgs, type SceneFormat, type SceneSettings } from './scene';
 
 export const RTSP_PATH = '/QTRNXVideo';
 /** python3-gi is installed for Debian's own interpreter only, not for one earlier on PATH. */
@@ -86,7 +86,8 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   let painter: ChildProcess | undefined;
   let framesSent = 0;
   let closed = false;
-  let lastSettings = '';
+  let lastPainted = '';
+  let lastLive = '';
 
   const record = (entry: RtspRecord) => {
     records.push(entry);
@@ -108,9 +109,11 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
 
   /** Starts a painter for the current settings; it takes over from the old one at its first whole frame. */
   const paint = () => {
-    const settings = options.settings();
-    lastSettings = JSON.stringify(settings);
-    const next = spawn(ffmpegPath, sceneArgs(format, settings, assets, framesSent), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const settings = { ...options.settings() };
+    lastPainted = paintedLook(settings);
+    lastLive = liveLook(settings);
+    const next = spawn(ffmpegPath, sceneArgs(format, settings, assets, framesSent), { stdio: ['pipe', 'pipe', 'pipe'] });
+    next.stdin?.on('error', () => undefined);
     let pending: Buffer = Buffer.alloc(0);
     next.stdout?.on('data', (chunk: Buffer) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
@@ -125,7 +128,11 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
         forward(frame);
       }
     });
-    next.stderr?.on('data', (chunk: Buffer) => log(`scope-sim rtsp: ffmpeg: ${chunk.toString().trim()}`));
+    next.stderr?.on('data', (chunk: Buffer) => {
+      // ffmpeg answers each command on standard error; only real complaints are worth a line.
+      const text = chunk.toString().trim();
+      if (!/^(Enter command|Command reply|Parsed_)/m.test(text) && text !== '') log(`scope-sim rtsp: ffmpeg: ${text}`);
+    });
     next.on('error', (error) => log(`scope-sim rtsp: ffmpeg failed to start: ${error.message}`));
     next.on('exit', (code, signal) => {
       if (painter === next) painter = undefined;
@@ -197,7 +204,12 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   paint();
   const poll = setInterval(() => {
     if (mode === 'off' || closed) return;
-    if (JSON.stringify(options.settings()) !== lastSettings) paint();
+    const settings = options.settings();
+    if (paintedLook(settings) !== lastPainted) paint();
+    else if (liveLook(settings) !== lastLive) {
+      lastLive = liveLook(settings);
+      for (const line of liveLookCommands(settings)) painter?.stdin?.write(`${line}\n`);
+    }
   }, SETTINGS_POLL_MS);
 
   return {

@@ -38,16 +38,73 @@ const BACKGROUNDS: readonly string[] = [
   'if(gt(Y,H*0.86),100+15*sin(X/7),25+25*Y/H+5*sin(X/41))',
 ];
 
-/** Palette index (0 white hot … 6 ghost) to the filter that colours the luma. */
-const PALETTES: readonly string[] = [
-  'null',
-  'lutyuv=y=negval',
-  'pseudocolor=p=inferno',
-  'pseudocolor=p=turbo',
-  'pseudocolor=p=none:c0=val:c1=108:c2=146',
-  "pseudocolor=p=none:c0=val:c1='if(gt(val,150),86,128)':c2='if(gt(val,150),222,128)'",
-  'lutyuv=y=negval:u=150:v=118',
+/**
+ * Palette index (0 white hot … 6 ghost) as settings of ffmpeg's pseudocolor
+ * filter: a preset, or expressions of the luma for the three planes.
+ */
+interface PaletteLook {
+  preset?: string;
+  c0?: string;
+  c1?: string;
+  c2?: string;
+}
+
+const PALETTES: readonly PaletteLook[] = [
+  { c0: 'val', c1: '128', c2: '128' },
+  { c0: 'ymax+ymin-val', c1: '128', c2: '128' },
+  { preset: 'inferno' },
+  { preset: 'turbo' },
+  { c0: 'val', c1: '108', c2: '146' },
+  { c0: 'val', c1: 'if(gt(val,150),86,128)', c2: 'if(gt(val,150),222,128)' },
+  { c0: 'ymax+ymin-val', c1: '150', c2: '118' },
 ];
+
+const PALETTE_FILTER = 'pseudocolor@pal';
+const LEVELS_FILTER = 'eq@lv';
+
+function paletteOf(index: number): PaletteLook {
+  return PALETTES[clampIndex(index, PALETTES.length)]!;
+}
+
+function paletteOptions(look: PaletteLook): string {
+  if (look.preset) return `p=${look.preset}`;
+  return `p=none:c0='${look.c0}':c1='${look.c1}':c2='${look.c2}'`;
+}
+
+/** The level settings as eq's brightness and contrast: 1 to 5 around the middle 3. */
+function levels(settings: SceneSettings): { brightness: string; contrast: string } {
+  const level = (value: number) => (Number.isFinite(value) ? Math.min(5, Math.max(1, value)) : 3) - 3;
+  return { brightness: (level(settings.brightness) * 0.09).toFixed(2), contrast: (1 + level(settings.contrast) * 0.2).toFixed(2) };
+}
+
+/** What can change without drawing the scene anew: the palette and the levels. */
+export function liveLook(settings: SceneSettings): string {
+  return JSON.stringify([settings.palette, settings.brightness, settings.contrast]);
+}
+
+/** What needs a new painter: the scene and the zoom. */
+export function paintedLook(settings: SceneSettings): string {
+  return JSON.stringify([settings.sceneMode, settings.magnificationRate]);
+}
+
+/**
+ * Commands for the painter's standard input that switch palette and levels
+ * at once, without a new ffmpeg. For an expression palette the expressions
+ * go first, so that leaving a preset lands on them.
+ */
+export function liveLookCommands(settings: SceneSettings): string[] {
+  const look = paletteOf(settings.palette);
+  const { brightness, contrast } = levels(settings);
+  const palette = look.preset
+    ? [`c${PALETTE_FILTER} -1 preset ${look.preset}`]
+    : [
+        `c${PALETTE_FILTER} -1 c0 ${look.c0}`,
+        `c${PALETTE_FILTER} -1 c1 ${look.c1}`,
+        `c${PALETTE_FILTER} -1 c2 ${look.c2}`,
+        `c${PALETTE_FILTER} -1 preset none`,
+      ];
+  return [...palette, `c${LEVELS_FILTER} -1 brightness ${brightness}`, `c${LEVELS_FILTER} -1 contrast ${contrast}`];
+}
 
 const FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
@@ -85,16 +142,15 @@ export async function prepareSceneAssets(format: SceneFormat, ffmpegPath = 'ffmp
  * The ffmpeg command that draws the scene as raw I420 frames at the live
  * rate on standard output: still background, a warm blurred target moving
  * across it, sensor noise, then the scope's zoom, levels and palette, and a
- * frame counter and millisecond clock in the top corner.
+ * frame counter and millisecond clock in the top corner. Palette and levels
+ * change later through liveLookCommands.
  */
 export function sceneArgs(format: SceneFormat, settings: SceneSettings, assets: string, firstFrame: number): string[] {
   const { width, height, fps } = format;
   const scene = clampIndex(settings.sceneMode, BACKGROUNDS.length);
-  const palette = PALETTES[clampIndex(settings.palette, PALETTES.length)];
+  const palette = `${PALETTE_FILTER}=${paletteOptions(paletteOf(settings.palette))}`;
   const zoom = Math.min(8, Math.max(1, Math.trunc(settings.magnificationRate / 10) || 1));
-  const level = (value: number) => (Number.isFinite(value) ? Math.min(5, Math.max(1, value)) : 3) - 3;
-  const brightness = (level(settings.brightness) * 0.09).toFixed(2);
-  const contrast = (1 + level(settings.contrast) * 0.2).toFixed(2);
+  const { brightness, contrast } = levels(settings);
   const font = FONT_CANDIDATES.find((candidate) => existsSync(candidate));
   const crop = zoom === 1 ? 'null' : `crop=w=iw/${zoom}:h=ih/${zoom},scale=${width}:${height}:flags=bilinear`;
   const label = font
@@ -104,9 +160,10 @@ export function sceneArgs(format: SceneFormat, settings: SceneSettings, assets: 
   const graph =
     `[0:v]format=gray,format=yuv420p[bg];[1:v]format=yuva420p[hot];` +
     `[bg][hot]overlay=x='W*0.42+W*0.3*sin(t*0.7)':y='H*0.5+H*0.12*sin(t*1.3)':format=yuv420[lit];` +
-    `[lit]noise=alls=9:allf=t,${crop},eq=brightness=${brightness}:contrast=${contrast},${palette}${label},format=yuv420p[out]`;
+    `[lit]noise=c0s=9:c0f=t,${crop},${LEVELS_FILTER}=brightness=${brightness}:contrast=${contrast},${palette}${label},format=yuv420p[out]`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    // Standard input stays open: it carries the palette and level commands.
+    '-hide_banner', '-loglevel', 'error',
     '-re', '-loop', '1', '-framerate', String(fps), '-i', nodePath.join(assets, `scene-${scene}.png`),
     '-re', '-loop', '1', '-framerate', String(fps), '-i', nodePath.join(assets, 'target.png'),
     '-filter_complex', graph, '-map', '[out]',
