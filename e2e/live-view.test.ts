@@ -6,6 +6,12 @@ import { eventually, loggedEvents, pictureChange, pictureStamp, processAlive, se
 
 jest.setTimeout(120_000);
 
+/** Past the first run, then straight to the live player page (the page is loaded again for that). */
+async function openLivePlayer(preview: PreviewSession): Promise<void> {
+  await eventually(async () => (await loggedEvents(preview.dataDir)).some((line) => line.event === 'app.launchPage.navigation.completed'), 'the first launch');
+  await preview.page.goto(`${preview.host.url}&testOpenRoute=/livePlayer`);
+}
+
 type Navigation = { push(route: string): void; back(): void };
 
 async function navigate(preview: PreviewSession, step: 'back' | 'push'): Promise<void> {
@@ -22,9 +28,9 @@ describe('the engine player against the simulated scope', () => {
 
   beforeAll(async () => {
     preview = await openPreview({
-      query: { testOpenRoute: '/livePlayer' },
       host: { extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })] },
     });
+    await openLivePlayer(preview);
   });
 
   afterAll(async () => {
@@ -100,9 +106,9 @@ describe('the legacy player, when the engine fails its smoke gate', () => {
 
   beforeAll(async () => {
     preview = await openPreview({
-      query: { testOpenRoute: '/livePlayer' },
       host: { engine: { failSmokeGate: true }, extensions: [simulatedScope({ liveStream: true })] },
     });
+    await openLivePlayer(preview);
   });
 
   afterAll(async () => {

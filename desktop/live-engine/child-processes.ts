@@ -36,8 +36,17 @@ export class ChildProcesses {
     });
   }
 
+  /** The processes running now, to end later without touching any started meanwhile. */
+  snapshot(): ChildProcess[] {
+    return [...this.running];
+  }
+
+  async endThese(children: readonly ChildProcess[]): Promise<void> {
+    await Promise.all(children.map((child) => this.end(child, 500)));
+  }
+
   async endAll(): Promise<void> {
-    await Promise.all([...this.running].map((child) => this.end(child, 500)));
+    await this.endThese(this.snapshot());
   }
 }
 

@@ -427,12 +427,27 @@ export class DesktopEngine {
 
   // ---- the end ----
 
+  /**
+   * Ends what the page that went had running. Everything is detached at once,
+   * so a newer page that connects while this finishes keeps its own stream.
+   */
   private async stopEverything(why: string): Promise<void> {
     this.log(`desktop.engine.stop: ${why}`);
-    await this.endRecording(true).catch(() => undefined);
-    await this.close();
+    const running = this.processes.snapshot();
+    const recorder = this.recorder;
+    this.recorder = undefined;
+    clearInterval(this.watchdog);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const open = this.connection;
+    this.connection = undefined;
+    this.generation++;
     this.connectionState = Connection.disconnected;
-    await this.processes.endAll();
+    this.resetFeeds();
+    // A recording still gets its index written: the file stays playable.
+    await recorder?.finish().catch(() => undefined);
+    await open?.close();
+    await this.processes.endThese(running);
   }
 
   async dispose(): Promise<void> {

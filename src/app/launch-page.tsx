@@ -25,10 +25,9 @@ export async function decideLaunchRoute(): Promise<void> {
       target = '/settingSelectLanguagePage';
     }
     void replaceNamed(target);
-    // Test-only: the desktop host's browser tests go straight to the screen they check, and may
-    // leave and open it again without clicking through screens that are not theirs.
     const testRoute = platform().testFlags?.openRoute;
-    if (testRoute) {
+    if (testRoute && target === '/home') {
+      // Test-only as well: the browser test may leave the screen and open it again.
       (globalThis as { zorvaTestNavigation?: unknown }).zorvaTestNavigation = { push: pushNamed, back: goBack };
       void pushNamed(testRoute);
     }

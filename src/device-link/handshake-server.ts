@@ -6,7 +6,8 @@ import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
-import { handshakePort, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { handshakePort, noteHandshake, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
 
 /** Every IPv4 address of the phone. */
@@ -86,11 +87,22 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     return;
   }
   setDeviceAddresses(address);
+  noteHandshake(address);
   socket.write(handshakeAcknowledgement);
   // From now on requests go out on the handshake connection.
   setDeviceSocket(socket);
   void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
   if (engineIsBackend()) await retargetLiveSource(address);
+}
+
+/**
+ * A handshake connection that ended no longer carries the control link: left
+ * in place, it would make the link look up, stop connectDevice() from ever
+ * reconnecting and swallow every request.
+ */
+function endHandshakeConnection(socket: TcpSocket): void {
+  if (releaseDeviceSocket(socket)) void AppLogger.log('device.server.link.released', { data: peerOf(socket) });
+  socket.destroy();
 }
 
 /** Installs the handlers of one accepted handshake connection. */
@@ -101,12 +113,11 @@ export function handleConnection(socket: TcpSocket): void {
   socket.on('error', (error) => {
     Toast.showText(errorText(error));
     void AppLogger.log('device.server.client.error', { data: peerOf(socket), error });
-    socket.destroy();
+    endHandshakeConnection(socket);
   });
   socket.on('close', () => {
-    // The control link may still be this socket; it stays in place until a new connection replaces it.
     void AppLogger.log('device.server.client.closed', { data: peerOf(socket) });
-    socket.destroy();
+    endHandshakeConnection(socket);
   });
 }
 

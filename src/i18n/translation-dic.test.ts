@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 191],
-  ['de_DE', 184],
-  ['fr_FR', 184],
-  ['es_ES', 184],
-  ['ru_RU', 215],
-  ['zh_CN', 192],
+  ['en_US', 192],
+  ['de_DE', 185],
+  ['fr_FR', 185],
+  ['es_ES', 185],
+  ['ru_RU', 216],
+  ['zh_CN', 193],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });

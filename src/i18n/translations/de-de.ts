@@ -201,6 +201,8 @@ export const deDE: TranslationPairs = [
   ['端到端', 'Ende zu Ende'],
   ['拍照耗时', 'Foto'],
   ['显示延迟信息', 'Latenzwerte anzeigen'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Auf dieser Seite ist ein Fehler aufgetreten.'],
   [
     privacyPolicyBodyKey,
     '1. Der Schutz der personenbezogenen Daten der Nutzer ist ein Grundprinzip der ZORVA GS App. Ohne die Zustimmung des Nutzers geben wir seine personenbezogenen Daten nicht an Dritte weiter, es sei denn, Gesetze oder Vorschriften verlangen dies.\n' +

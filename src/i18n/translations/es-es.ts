@@ -195,6 +195,8 @@ export const esES: TranslationPairs = [
   ['端到端', 'De extremo a extremo'],
   ['拍照耗时', 'Foto'],
   ['显示延迟信息', 'Mostrar la latencia'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Se produjo un error en esta página.'],
   [
     privacyPolicyBodyKey,
     '1. La protección de la información personal de los usuarios es un principio fundamental de la aplicación ZORVA GS. Sin el permiso del usuario, no revelamos su información personal a terceros, salvo cuando así lo exijan las leyes y normativas.\n' +

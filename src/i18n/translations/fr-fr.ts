@@ -204,6 +204,8 @@ export const frFR: TranslationPairs = [
   ['端到端', 'De bout en bout'],
   ['拍照耗时', 'Photo'],
   ['显示延迟信息', 'Afficher la latence'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Un problème est survenu sur cette page.'],
   [
     privacyPolicyBodyKey,
     '1. La protection des informations personnelles des utilisateurs est un principe fondamental de l\'application ZORVA GS. Sans l\'autorisation de l\'utilisateur, nous ne divulguons pas ses informations personnelles à des tiers, sauf lorsque les lois et règlements l\'exigent.\n' +

@@ -11,10 +11,10 @@ export function testFailStartupRequested(
   return new URLSearchParams(search ?? '').get(TEST_FAIL_STARTUP_PARAM) === '1';
 }
 
-/** Test-only: a route a browser test wants opened after the launch page, so it need not click its way there. */
+/** Test-only: a route ("/demoModeViewfinder") a browser test asks the app to open over home. Only route names pass. */
 export function testOpenRouteRequested(
   search: string | undefined = (globalThis as { location?: { search: string } }).location?.search,
 ): string | undefined {
   const route = new URLSearchParams(search ?? '').get(TEST_OPEN_ROUTE_PARAM);
-  return route !== null && /^\/[A-Za-z/]+$/.test(route) ? route : undefined;
+  return route && /^\/[A-Za-z/]+$/.test(route) ? route : undefined;
 }

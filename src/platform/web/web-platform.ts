@@ -21,12 +21,15 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebMicrophone } from './microphone';
 import { createWebLegacyPlayer } from './legacy-player';
 import { LiveTexture, liveFeedUrl } from './live-texture';
 import { createWebTextureView } from './texture-view';
+import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
+import { createWebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Where toasts are drawn; the page's document when left out. */
@@ -41,6 +44,9 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const files = createWebFiles(connection);
+  const ffmpeg = createWebFfmpeg(connection);
+  const localMedia = createWebLocalMedia();
   const channels = createWebChannels(connection);
   const location = (globalThis as { location?: Location }).location;
   // The live texture starts with the page (a phone's engine renders whether or not a view shows it); not in node tests.
@@ -49,16 +55,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
     tcp: createWebTcp(connection),
-    files: createWebFiles(connection),
+    files,
     preferences: createWebPreferences(connection),
     http: createWebHttp(connection),
-    ffmpeg: createWebFfmpeg(connection),
+    ffmpeg,
     channels,
     legacyPlayer: createWebLegacyPlayer(channels, () => location?.search ?? ''),
-    videoPlayer: unavailablePort('videoPlayer'),
+    videoPlayer: createWebVideoPlayer(localMedia),
+    localMedia,
     textureView: createWebTextureView(() => texture),
     camera: createWebCamera(),
-    microphone: unavailablePort('microphone'),
+    microphone: createWebMicrophone(files, ffmpeg),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),
     deviceInfo: createWebDeviceInfo(connection),
