@@ -142,15 +142,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
     galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
+    // A caller's own handlers win, so a test can stand in for the engine.
     channelHandlers: {
-      ...options.platformOptions?.channelHandlers,
       [LEGACY_PLAYER_CHANNEL]: legacyPlayers.methods,
       ...(engine && { 'vistrel/methods': engine.methods }),
+      ...options.platformOptions?.channelHandlers,
     },
     channelEventSources: {
-      ...options.platformOptions?.channelEventSources,
       [LEGACY_PLAYER_EVENTS]: legacyPlayers.events,
       ...(engine && { 'vistrel/events': engine.events }),
+      ...options.platformOptions?.channelEventSources,
     },
     dataDir,
     tcpMap,
