@@ -181,6 +181,8 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
         else if (event.event === 'error') log(`scope-sim rtsp: ${event.message ?? line}`);
       });
     });
+    // The server opens its port once the first picture has reached it.
+    if (!painter) paint();
     port = await listening;
     child.on('exit', () => {
       if (server === child) server = undefined;
@@ -201,7 +203,6 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   };
 
   await startServer();
-  paint();
   const poll = setInterval(() => {
     if (mode === 'off' || closed) return;
     const settings = options.settings();
@@ -238,10 +239,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
         await stopAll();
         return;
       }
-      if (previous === 'off') {
-        await startServer();
-        paint();
-      }
+      if (previous === 'off') await startServer();
       command(next === 'stall' ? 'stall on' : 'stall off');
     },
     dropClients() {
