@@ -30,7 +30,7 @@ async function ffmpegChecks(ffmpegPath: string): Promise<Check[]> {
     const missing = `${ffmpegPath} does not run: ${(error as Error).message.split('\n')[0]}`;
     return [['ffmpeg', false, missing], ...['h264-decoder', 'mp4-muxer', 'jpeg-encoder'].map((name): Check => [name, false, 'ffmpeg is missing'])];
   }
-  const [decoders, muxers, encoders] = await Promise.all(
+  const [decoders = '', muxers = '', encoders = ''] = await Promise.all(
     (['-decoders', '-muxers', '-encoders'] as const).map((what) => listing(ffmpegPath, what).catch(() => '')),
   );
   const has = (name: string, text: string, pattern: RegExp, missing: string): Check =>
