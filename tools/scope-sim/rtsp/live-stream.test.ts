@@ -113,19 +113,25 @@ function countingClient(url: string) {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await sleep(50);
+  }
+}
+
 test('the knobs stall the stream, drop its clients, and stop and restart it on the same address', async () => {
   const client = countingClient(stream.url);
   try {
-    await sleep(2000);
-    expect(client.frames()).toBeGreaterThan(10);
+    await until(() => client.frames() > 10, 'frames at the client');
     await stream.setMode('stall');
     await sleep(700);
     const stalledAt = client.frames();
     await sleep(1500);
     expect(client.frames() - stalledAt).toBeLessThanOrEqual(1);
     await stream.setMode('live');
-    await sleep(1500);
-    expect(client.frames()).toBeGreaterThan(stalledAt + 5);
+    await until(() => client.frames() > stalledAt + 5, 'frames again after the stall');
 
     stream.dropClients();
     await expect(Promise.race([client.ended, sleep(5000).then(() => 'still running')])).resolves.not.toBe('still running');

@@ -9,7 +9,7 @@ export const RTSP_PATH = '/QTRNXVideo';
 /** python3-gi is installed for Debian's own interpreter only, not for one earlier on PATH. */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
 const SERVER_SCRIPT = nodePath.join(__dirname, 'rtsp-server.py');
-const SETTINGS_POLL_MS = 100;
+const SETTINGS_POLL_MS = 50;
 const KILL_GRACE_MS = 1000;
 const START_TIMEOUT_MS = 10_000;
 
@@ -25,7 +25,7 @@ export interface RtspRecord {
 
 export interface LiveStreamOptions {
   format?: Partial<SceneFormat>;
-  /** Read every 100 ms; a change redraws the scene. */
+  /** Read every 50 ms; a change shows on the next frames. */
   settings: () => SceneSettings;
   /** 0 (default) picks a free port. */
   port?: number;
