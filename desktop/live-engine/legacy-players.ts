@@ -176,13 +176,22 @@ export class LegacyPlayers {
   async release(id: string): Promise<void> {
     const player = this.players.get(id);
     this.players.delete(id);
-    await player?.release();
+    if (player) await this.track(player.release());
   }
 
+  /** Ends every player, and waits for those already ending, so nothing outlives the call. */
   async releaseAll(): Promise<void> {
     const all = [...this.players.values()];
     this.players.clear();
-    await Promise.all(all.map((player) => player.release()));
+    for (const player of all) void this.track(player.release());
+    await Promise.all([...this.ending]);
+  }
+
+  private readonly ending = new Set<Promise<void>>();
+
+  private track(release: Promise<void>): Promise<void> {
+    this.ending.add(release);
+    return release.finally(() => this.ending.delete(release));
   }
 
   /** Serves a player's pictures; false when the address is not one of ours. */

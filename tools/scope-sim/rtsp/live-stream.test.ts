@@ -140,8 +140,11 @@ test('the knobs stall the stream, drop its clients, and stop and restart it on t
   }
 
   const port = stream.port;
+  const serving = stream.pids;
   await stream.setMode('off');
-  await expect(rtspRequest(port, `OPTIONS ${stream.url} RTSP/1.0\r\nCSeq: 1\r\n\r\n`)).rejects.toThrow(/ECONNREFUSED/);
+  // Stopped means the server and the painter are gone (the port itself is free for anyone on the machine).
+  expect(stream.pids).toEqual([]);
+  for (const pid of serving) expect(() => process.kill(pid, 0)).toThrow();
   await stream.setMode('live');
   expect(stream.port).toBe(port);
   const again = await packets(stream.url, 1);
