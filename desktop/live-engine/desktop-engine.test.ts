@@ -94,11 +94,12 @@ test.each([
   ['an ffmpeg input list', 'concat:/etc/passwd|/etc/hosts'],
   ['credentials', 'rtsp://user:secret@172.168.0.1:554/QTRNXVideo'],
   ['no address', 42],
-])('the host refuses %s as a stream address', async (_name, url) => {
+  ['an address off this machine that the map does not name', 'rtsp://192.0.2.7:554/QTRNXVideo', 'unreachable'],
+])('the host refuses %s as a stream address', async (_name, url, code = 'invalid-url') => {
   for (const method of ['connect', 'updateSource']) {
     const failure = await call(method, { url }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ChannelError);
-    expect(failure).toMatchObject({ code: 'invalid-url' });
+    expect(failure).toMatchObject({ code });
   }
   expect(engine.childPids).toEqual([]);
 });

@@ -44,6 +44,8 @@ export interface DesktopEngineOptions {
   mapAddress: (host: string, port: number) => { host: string; port: number };
   ffmpegPath?: string;
   failSmokeGate?: boolean;
+  /** Dial scope addresses the map does not name (a real scope, --no-sim); otherwise only loopback. */
+  anyAddress?: boolean;
   log?: (line: string) => void;
 }
 
@@ -295,7 +297,7 @@ export class DesktopEngine {
 
   private ffmpegUrl(url: unknown): { url: string; ffmpegUrl: string } {
     const parsed = parseRtspUrl(url);
-    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress) };
+    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress, this.options.anyAddress) };
   }
 
   async connect(url: unknown): Promise<void> {
