@@ -285,14 +285,19 @@ export class DesktopEngine {
     this.emit({ type: 'playerState', state: Player.error });
   }
 
-  private async close(): Promise<void> {
+  /** Takes the connection off the engine at once; what arrives from it afterwards is ignored. */
+  private detach(): PreviewConnection | undefined {
     clearInterval(this.watchdog);
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const open = this.connection;
     this.connection = undefined;
     this.generation++;
-    await open?.close();
+    return open;
+  }
+
+  private async close(): Promise<void> {
+    await this.detach()?.close();
   }
 
   private ffmpegUrl(url: unknown): { url: string; ffmpegUrl: string } {
@@ -438,12 +443,7 @@ export class DesktopEngine {
     const running = this.processes.snapshot();
     const recorder = this.recorder;
     this.recorder = undefined;
-    clearInterval(this.watchdog);
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const open = this.connection;
-    this.connection = undefined;
-    this.generation++;
+    const open = this.detach();
     this.connectionState = Connection.disconnected;
     this.resetFeeds();
     // A recording still gets its index written: the file stays playable.
