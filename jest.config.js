@@ -12,7 +12,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/'],
-      setupFiles: ['<rootDir>/jest/setup-app.js'],
+      setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],
       // jest-expo's list plus the ESM-only store packages.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|nanostores|@nanostores))',
@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: [
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
@@ -35,6 +36,7 @@ module.exports = {
       displayName: 'browser',
       testEnvironment: 'node',
       transform: nodeTransform,
+      setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
     },
   ],
