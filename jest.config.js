@@ -1,6 +1,8 @@
 // Three projects: the app's own code under the Expo preset (screens render with
 // @testing-library/react-native on the node platform), pure Node code (adapters,
-// desktop host, simulator), and browser flows in Debian's Chromium.
+// desktop host, simulator, scripts), and browser flows in Debian's Chromium. Each
+// keeps a test's console output back unless that test fails (jest/quiet-console.js),
+// and records the processes it starts (jest/process-registry.js).
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
 };
@@ -10,6 +12,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/quiet-app-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/'],
       setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],
@@ -22,7 +25,7 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/quiet-node-environment.js',
       transform: nodeTransform,
       setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: [
@@ -34,7 +37,7 @@ module.exports = {
     },
     {
       displayName: 'browser',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/quiet-node-environment.js',
       transform: nodeTransform,
       setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
