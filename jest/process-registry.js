@@ -5,6 +5,7 @@
 const childProcess = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const util = require('node:util');
 
 const { processStartTime } = require('./process-start-time');
 
@@ -27,8 +28,18 @@ if (!childProcess[recorded]) {
   childProcess[recorded] = true;
   for (const name of ['spawn', 'execFile', 'exec', 'fork']) {
     const original = childProcess[name];
-    childProcess[name] = function recordedStart(command, args, ...rest) {
+    const recordedStart = function recordedStart(command, args, ...rest) {
       return record(original.call(this, command, args, ...rest), command, args);
     };
+    // execFile and exec have their own promise form ({ stdout, stderr }, with the child on it).
+    const promiseForm = original[util.promisify.custom];
+    if (promiseForm) {
+      recordedStart[util.promisify.custom] = (command, args, ...rest) => {
+        const promise = promiseForm(command, args, ...rest);
+        record(promise.child, command, args);
+        return promise;
+      };
+    }
+    childProcess[name] = recordedStart;
   }
 }

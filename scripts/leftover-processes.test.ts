@@ -45,12 +45,20 @@ describe('processes a test starts', () => {
             expect('stopped').toBe('running');
           });
         `,
+        'promised.test.js': `
+          const { execFile } = require('node:child_process');
+          test('a promised run keeps its result', async () => {
+            const { stdout } = await require('node:util').promisify(execFile)('echo', ['out']);
+            expect(stdout).toBe('out\\n');
+          });
+        `,
       },
       { setupFiles: [registrySetup], env: { ZORVA_PROCESS_REGISTRY: registry } },
     );
     run.remove();
 
-    expect(recordedProcesses(registry).map((record) => record.command).sort()).toEqual(['sleep 60', 'sleep 61']);
+    expect(recordedProcesses(registry).map((record) => record.command).sort()).toEqual(['echo out', 'sleep 60', 'sleep 61']);
+    expect((run.results as { numPassedTests: number }).numPassedTests).toBe(1);
     const leftovers = findLeftovers(registry);
     expect(leftovers.map((record) => record.command)).toEqual(['sleep 60']);
     expect(stopLeftovers(leftovers)).toEqual([]);
