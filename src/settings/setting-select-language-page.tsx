@@ -2,7 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { DropDownS } from '../ui/drop-down';
 import { useScale } from '../ui/scale';
-import { uiColors } from '../ui/colors';
+import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
 
@@ -15,9 +15,10 @@ const logo = require('../../assets/logo.png') as number;
  */
 export function SettingSelectLanguagePage() {
   const scale = useScale();
+  const theme = useTheme();
   const logoSize = scale.h(64);
   return (
-    <View style={styles.page} testID="setting-select-language-page">
+    <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-select-language-page">
       <SettingsHeader title="Select Language" />
       <View style={[styles.body, { paddingTop: scale.h(12) }]}>
         <Image
@@ -25,7 +26,7 @@ export function SettingSelectLanguagePage() {
           style={{ width: logoSize, height: logoSize, borderRadius: logoSize * 0.12 }}
           accessibilityLabel="ZORVA GS"
         />
-        <Text style={[styles.prompt, { fontSize: scale.sp(16), marginVertical: scale.h(14) }]}>
+        <Text style={{ color: theme.text, fontSize: scale.sp(16), marginVertical: scale.h(14) }}>
           Please Select Your Language
         </Text>
         <DropDownS />
@@ -35,7 +36,6 @@ export function SettingSelectLanguagePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0B0D12' },
+  page: { flex: 1 },
   body: { flex: 1, alignItems: 'center' },
-  prompt: { color: uiColors.text },
 });
