@@ -1,9 +1,20 @@
 import type { ComponentType } from 'react';
 
+import { FileEditorPage } from '../files/file-editor-page';
+import { FilePage } from '../files/file-page';
+import { DemoMyDevicePage } from '../home/demo-my-device-page';
+import { HomePage } from '../home/home-page';
+import { MyDevicePage } from '../home/my-device-page';
+import { SideNavigation } from '../home/side-navigation';
 import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
 import { ViewfinderPage } from '../live-view/viewfinder-page';
+import { ContactInformation } from '../settings/contact-information';
+import { HelpConnectDevicePage } from '../settings/help-connect-device-page';
+import { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
+import { SettingPage } from '../settings/setting-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
+import { VersionCheck } from '../settings/version-check-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
 
@@ -29,26 +40,26 @@ function page(name: string, screen?: ComponentType): RouteEntry {
 /** The route table in its declared order. Screens not built yet show their route name. */
 export const getPages: readonly RouteEntry[] = [
   page('/app', App),
-  page('/home'),
-  page('/help/connectDevicePage'),
-  page('/myDevicePage'),
+  page('/home', HomePage),
+  page('/help/connectDevicePage', HelpConnectDevicePage),
+  page('/myDevicePage', MyDevicePage),
   page('/deviceSHUpdate'),
   page('/viewfinder', ViewfinderPage),
-  page('/file'),
-  page('/setting'),
+  page('/file', FilePage),
+  page('/setting', SettingPage),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
-  page('/policy'),
-  page('/license'),
-  page('/contactInformation'),
-  { ...page('/versionCheck'), binding: registerVersionCheckController },
+  page('/policy', PolicyPage),
+  page('/license', LicenseAgreementPage),
+  page('/contactInformation', ContactInformation),
+  { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
   page('/demoModeViewfinder', DemoModeViewfinder),
-  page('/demoMyDevicePage'),
+  page('/demoMyDevicePage', DemoMyDevicePage),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
-  { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
-  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  { ...page('/sideNavigation', SideNavigation), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
+  { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
   // Not one of the app's screens: the live player alone, for checking the live image.
   page('/livePlayer', LivePlayerPage),
 ];

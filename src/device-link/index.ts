@@ -10,9 +10,11 @@ export {
 } from './framing';
 export {
   defaultDeviceIP,
+  deviceControlPort,
   getDeviceIP,
   getDeviceSocket,
   getHandshakeServer,
+  getLastHandshake,
   getRtspDeviceIP,
   getRtspUrl,
   rtspUrlFor,

@@ -8,6 +8,7 @@ import { Toast } from '../ui/toast';
 import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import { isExportSuccess, mp4ExportEngine, type GstRecordResultName } from './mp4-export-engine';
+import { conversionProgressOptions } from './transfer-progress';
 
 /** Why a conversion runs; only logged. */
 export type ConversionStage = 'play' | 'share' | 'download';
@@ -72,7 +73,7 @@ export async function runFfmpegConversion(args: readonly string[], mode: FfmpegC
   try {
     partial = await partialPathFor(destination);
     await deleteQuietly(partial);
-    const session = await platform().ffmpeg.execute([...args.slice(0, -1), partial]).done;
+    const session = await platform().ffmpeg.execute([...args.slice(0, -1), partial], conversionProgressOptions()).done;
     if (session.returnCode === 0 && (await isNonEmptyFile(partial))) {
       await platform().files.rename(partial, destination);
       void AppLogger.log('file.convert.ffmpeg.completed', { data: { stage, mode, dst: destination } });

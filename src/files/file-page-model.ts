@@ -18,6 +18,7 @@ import { ExType } from './ex-type';
 import type { FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
 import { NetUtil } from './net-util';
+import { downloadProgressReporter } from './transfer-progress';
 import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete } from './transfers';
 import type { VideoFile } from './video-file';
 
@@ -233,7 +234,7 @@ export class FilePageModel {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const phoneCopy = DirUtil.phoneCopyPath(await DirUtil.getDevicePath(this.deviceName), name);
       if (!(await platform().files.exists(phoneCopy))) {
-        await downloadToPhoneCopy(name, phoneCopy);
+        await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter());
         if (ExType.isVideo(name)) {
           if (ExType.isAvi(name)) {
             const mp4 = await convertCachePathFor(name);
@@ -444,10 +445,13 @@ export class FileEditorModel {
     try {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const folder = await DirUtil.getDevicePath(this.deviceName);
+      const count = this.selectedNames.size;
+      let index = 0;
       for (const name of this.selectedNames) {
+        index += 1;
         const phoneCopy = DirUtil.phoneCopyPath(folder, name);
         if (!(await platform().files.exists(phoneCopy))) {
-          await downloadToPhoneCopy(name, phoneCopy);
+          await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter({ index, count }));
           if (ExType.isVideo(name)) await saveToGallery('video', phoneCopy);
           else if (ExType.isPic(name)) await saveToGallery('image', phoneCopy);
         }

@@ -3,7 +3,7 @@ import type { ConnectivityPort, DeviceInfoPort, PermissionsPort } from './device
 import type { FfmpegPort } from './ffmpeg';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
-import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from './media-views';
+import type { CameraPort, LegacyStreamPlayerPort, LocalMediaPort, TextureViewPort, VideoPlayerPort } from './media-views';
 import type { PreferencesPort } from './preferences';
 import type {
   GalleryPort,
@@ -30,6 +30,7 @@ export interface Platform {
   channels: ChannelsPort;
   legacyPlayer: LegacyStreamPlayerPort;
   videoPlayer: VideoPlayerPort;
+  localMedia: LocalMediaPort;
   textureView: TextureViewPort;
   camera: CameraPort;
   microphone: MicrophonePort;
@@ -51,7 +52,7 @@ export interface Platform {
    */
   settingOverrides?(): Promise<Readonly<Record<string, string>>>;
   /** Switches that only the desktop host's test mode sets. */
-  readonly testFlags?: { failStartup?: boolean };
+  readonly testFlags?: { failStartup?: boolean; openRoute?: string };
 }
 
 let installed: Platform | null = null;

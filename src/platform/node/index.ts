@@ -1,14 +1,15 @@
 import * as nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
 import { createNodeChannels } from './channels';
 import { createConnectivity, createDeviceInfo, createPermissions } from './device';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { createToneMicrophone } from './microphone';
 import type { NodePlatformOptions } from './options';
 import { createNodePreferences } from './preferences';
 import {
@@ -60,7 +61,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = createNodeFiles(dataDir);
   const preferences = createNodePreferences(dataDir);
   const http = createNodeHttp(dataDir, files);
-  const ffmpeg = createNodeFfmpeg({ ffmpegPath: options.ffmpegPath, cancelGraceMs: options.ffmpegCancelGraceMs });
+  const ffmpeg = createNodeFfmpeg({
+    ffmpegPath: options.ffmpegPath,
+    cancelGraceMs: options.ffmpegCancelGraceMs,
+    tcpMap: options.tcpMap,
+  });
   const channels = createNodeChannels({
     ffmpeg,
     handlers: options.channelHandlers,
@@ -78,9 +83,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channels,
     legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    localMedia: { uriFor: (path) => pathToFileURL(path).href },
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: unavailablePort<CameraPort>('camera'),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createToneMicrophone(dataDir, ffmpeg),
     gallery: createGallery(recorded, dataDir, nodePath.resolve(options.galleryDir ?? nodePath.join(outboxDir, 'gallery'))),
     share: createShare(recorded, dataDir, outboxDir),
     deviceInfo: createDeviceInfo(options.packageJsonPath),

@@ -23,8 +23,14 @@ import type { ShareRequest } from '../system';
 export const HOST_SOCKET_PATH = '/ws';
 /** The page address's query parameter that carries the per-run secret. */
 export const TOKEN_PARAM = 'token';
+/** The host's address for a local file of the data folder (photos, videos), read with byte ranges. */
+export const MEDIA_PATH = '/media';
+/** The query parameter of a media address that names the file. */
+export const MEDIA_PATH_PARAM = 'path';
 /** Test-only query parameter: "1" asks the app to show its start-up failure screen. */
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
+/** Test-only query parameter: a route the app opens over home once it is shown, for screens no page leads to yet. */
+export const TEST_OPEN_ROUTE_PARAM = 'testOpenRoute';
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;
