@@ -1,12 +1,11 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { DropDownS } from '../ui/drop-down';
+import { AppLogo } from '../ui/pictures/app-logo';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
-
-const logo = require('../../assets/logo.png') as number;
 
 /**
  * The language selection page, shown on the first run and from the settings
@@ -21,11 +20,7 @@ export function SettingSelectLanguagePage() {
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-select-language-page">
       <SettingsHeader title="Select Language" />
       <View style={[styles.body, { paddingTop: scale.h(12) }]}>
-        <Image
-          source={logo}
-          style={{ width: logoSize, height: logoSize, borderRadius: logoSize * 0.12 }}
-          accessibilityLabel="ZORVA GS"
-        />
+        <AppLogo size={logoSize} />
         <Text style={{ color: theme.text, fontSize: scale.sp(16), marginVertical: scale.h(14) }}>
           Please Select Your Language
         </Text>
