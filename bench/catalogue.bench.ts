@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { FileCatalogue } from '../src/files/catalogue';
 
 const sizes = [1_000, 10_000, 100_000];
-const runs = 5;
+const runs = 11;
 const folder = '/data/documents/ZORVA-GS/Q58-BENCH';
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

@@ -20,7 +20,7 @@ export class UnsafeFileNameError extends Error {
  * would otherwise write outside the device's phone folder.
  */
 export function isPlainFileName(name: string): boolean {
-  return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return name.length > 0 && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
 }
 
 /** Creates a folder unless it is there; a second caller that raced us to it is no failure. */

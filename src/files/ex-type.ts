@@ -3,7 +3,11 @@ export const PicType: readonly string[] = ['.jpeg', '.jpg', '.bmp'];
 /** Video suffixes, matched case-sensitively. */
 export const VideoType: readonly string[] = ['.mp4', '.avi'];
 
-const endsWithAny = (name: string, suffixes: readonly string[]): boolean => suffixes.some((suffix) => name.endsWith(suffix));
+// A plain loop: the catalogue asks this several times for each of thousands of names.
+function endsWithAny(name: string, suffixes: readonly string[]): boolean {
+  for (const suffix of suffixes) if (name.endsWith(suffix)) return true;
+  return false;
+}
 
 /** Media type tests on a file name. */
 export const ExType = {
