@@ -87,6 +87,9 @@ function keepForPage<T>(resources: ClientResources, what: string, opened: T, end
   throw new PageGoneError(what);
 }
 
+/** The largest piece a page reads from a file in one request. */
+export const maxRangeBytes = 4 * 1024 * 1024;
+
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
@@ -164,6 +167,11 @@ export const opHandlers: OpHandlers = {
   'files.mkdir': ({ platform }, path, options) => platform.files.mkdir(path, options ?? undefined),
   'files.readText': ({ platform }, path) => platform.files.readText(path),
   'files.readBytes': async ({ platform }, path) => toBase64(await platform.files.readBytes(path)),
+  'files.readRange': async ({ platform }, path, offset, length) => {
+    // One message carries the bytes, so a page may not ask for more than a piece at a time.
+    if (length > maxRangeBytes) throw Object.assign(new RangeError(`a range read is at most ${maxRangeBytes} bytes`), { code: 'ERANGE' });
+    return toBase64(await platform.files.readRange(path, offset, length));
+  },
   'files.writeText': ({ platform }, path, text, options) => platform.files.writeText(path, text, options ?? undefined),
   'files.writeBytes': ({ platform }, path, bytes, options) =>
     platform.files.writeBytes(path, fromBase64(bytes), options ?? undefined),

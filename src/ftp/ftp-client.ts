@@ -155,8 +155,8 @@ export class FtpClient {
   /**
    * TYPE I + EPSV + STOR of a local file; progress (sent, total) counts the
    * bytes that have left for the server. `options.timeoutMs` replaces the
-   * connection's time-out for this upload. The platform's file port reads a
-   * file only as a whole, so the file is held in memory for the upload.
+   * connection's time-out for this upload. The file is read a chunk at a
+   * time as the upload goes, never whole: a firmware package may be large.
    */
   store(
     localPath: string,
@@ -168,9 +168,12 @@ export class FtpClient {
       const previousTimeout = this.control.timeoutMs;
       if (options.timeoutMs !== undefined) this.control.timeoutMs = options.timeoutMs;
       try {
-        const bytes = await platform().files.readBytes(localPath);
+        const files = platform().files;
+        const stat = await files.stat(localPath);
+        if (!stat || stat.isDirectory) throw new FtpError(`FTP STOR: no file at ${localPath}`);
+        const source = { size: stat.size, read: (offset: number, length: number) => files.readRange(localPath, offset, length) };
         await this.setType('I');
-        await sendData(this.control, 'STOR', remotePath, bytes, onProgress);
+        await sendData(this.control, 'STOR', remotePath, source, onProgress);
       } finally {
         this.control.timeoutMs = previousTimeout;
       }

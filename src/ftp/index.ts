@@ -22,4 +22,3 @@ export {
   ftpUser,
   setFtpPassword,
 } from './ftp-settings';
-export { ftpUpload, ftpUploadAttempts, ftpUploadTimeoutMs, type FtpUploadOptions } from './ftp-upload';

@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 182],
-  ['de_DE', 175],
-  ['fr_FR', 175],
-  ['es_ES', 175],
-  ['ru_RU', 206],
-  ['zh_CN', 183],
+  ['en_US', 183],
+  ['de_DE', 176],
+  ['fr_FR', 176],
+  ['es_ES', 176],
+  ['ru_RU', 207],
+  ['zh_CN', 184],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });

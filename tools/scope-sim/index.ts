@@ -25,3 +25,13 @@ export type {
 export * from './catalogue';
 export { startSimulatedScope, type SimulatedScope } from './simulated-scope';
 export * from './update';
+export {
+  createFirmwareInstaller,
+  DEFAULT_INSTALL_KNOBS,
+  FIRMWARE_FILES,
+  MSG_FIRMWARE_INSTALL,
+  type FirmwareInstaller,
+  type InstallKnobs,
+  type InstallOutcome,
+  type InstallRecord,
+} from './firmware-install';

@@ -1,3 +1,4 @@
+import { createFirmwareInstaller, MSG_FIRMWARE_INSTALL, type FirmwareInstaller } from './firmware-install';
 import { startSimFtpServer, type SimFtpServer, type SimFtpServerOptions } from './ftp';
 import { startScopeSim } from './scope-sim';
 import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
@@ -5,6 +6,8 @@ import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
 export interface SimulatedScope {
   control: ScopeSim;
   ftp: SimFtpServer;
+  /** msg_id 15: installs what was uploaded over FTP and reports the outcome. */
+  installer: FirmwareInstaller;
   /** The scope's fixed addresses (control link and FTP with its data ports) onto where they really are. */
   scopeAddressMap(): Record<string, string>;
   stop(): Promise<void>;
@@ -27,11 +30,15 @@ export async function startSimulatedScope(
     throw error;
   }
   sim.on('ftp', ({ enabled }) => (enabled ? ftpServer.enable() : ftpServer.disable()));
+  const installer = createFirmwareInstaller({ ftpRoot: ftpServer.root, setDevice: (device) => sim.setDevice(device), log: control.log });
+  sim.setHandler(MSG_FIRMWARE_INSTALL, installer.handler);
   return {
     control: sim,
     ftp: ftpServer,
+    installer,
     scopeAddressMap: () => ({ '172.168.0.1:1234': `${sim.host}:${sim.port}`, ...ftpServer.addressMap() }),
     async stop() {
+      installer.dispose();
       await sim.stop();
       await ftpServer.close();
     },

@@ -191,6 +191,7 @@ export const deDE: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Datenschutzerklärung der ZORVA GS App'],
   ['更新时间：2026年7月6日', 'Aktualisiert am: 6. Juli 2026'],
+  ['固件包与所选组件不符，请重新下载', 'Das heruntergeladene Paket gehört zu einer anderen Komponente. Bitte laden Sie es erneut herunter.'],
   [
     privacyPolicyBodyKey,
     '1. Der Schutz der personenbezogenen Daten der Nutzer ist ein Grundprinzip der ZORVA GS App. Ohne die Zustimmung des Nutzers geben wir seine personenbezogenen Daten nicht an Dritte weiter, es sei denn, Gesetze oder Vorschriften verlangen dies.\n' +

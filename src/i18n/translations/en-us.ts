@@ -195,6 +195,7 @@ export const enUS: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'ZORVA GS APP Privacy Policy'],
   ['更新时间：2026年7月6日', 'Update date: Jul. 6th, 2026'],
+  ['固件包与所选组件不符，请重新下载', 'The downloaded package is for another component. Please download it again.'],
   [
     privacyPolicyBodyKey,
     '1. Protecting users\' personal information is a basic principle of the ZORVA GS APP. Without the user\'s permission we do not disclose users\' personal information to any third party, except where laws and regulations require it.\n' +

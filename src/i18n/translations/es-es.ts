@@ -185,6 +185,7 @@ export const esES: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Política de privacidad de la aplicación ZORVA GS'],
   ['更新时间：2026年7月6日', 'Fecha de actualización: 6 de julio de 2026'],
+  ['固件包与所选组件不符，请重新下载', 'El paquete descargado es de otro componente. Vuelva a descargarlo.'],
   [
     privacyPolicyBodyKey,
     '1. La protección de la información personal de los usuarios es un principio fundamental de la aplicación ZORVA GS. Sin el permiso del usuario, no revelamos su información personal a terceros, salvo cuando así lo exijan las leyes y normativas.\n' +

@@ -194,6 +194,7 @@ export const frFR: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Politique de confidentialité de l\'application ZORVA GS'],
   ['更新时间：2026年7月6日', 'Mise à jour : 6 juillet 2026'],
+  ['固件包与所选组件不符，请重新下载', 'Le paquet téléchargé concerne un autre composant. Veuillez le télécharger à nouveau.'],
   [
     privacyPolicyBodyKey,
     '1. La protection des informations personnelles des utilisateurs est un principe fondamental de l\'application ZORVA GS. Sans l\'autorisation de l\'utilisateur, nous ne divulguons pas ses informations personnelles à des tiers, sauf lorsque les lois et règlements l\'exigent.\n' +
