@@ -4,12 +4,9 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { METHOD_SET, STATUS_BAD_REQUEST, STATUS_OK } from './catalogue';
+import { FIRMWARE_INSTALL_CSEQ, METHOD_SET, MSG_FIRMWARE_INSTALL, STATUS_BAD_REQUEST, STATUS_OK } from './catalogue';
 import type { ControlHandler } from './control-handlers';
 import type { DeviceIdentity } from './scope-state';
-
-export const MSG_FIRMWARE_INSTALL = 15;
-export const FIRMWARE_INSTALL_CSEQ = 26;
 
 /** The file the scope installs for each install code, and the component it updates. */
 export const FIRMWARE_FILES: Readonly<Record<number, { file: string; component: 'fpga' | 'software' | 'arm' }>> = {

@@ -29,7 +29,6 @@ export {
   createFirmwareInstaller,
   DEFAULT_INSTALL_KNOBS,
   FIRMWARE_FILES,
-  MSG_FIRMWARE_INSTALL,
   type FirmwareInstaller,
   type InstallKnobs,
   type InstallOutcome,
