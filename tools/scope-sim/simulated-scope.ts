@@ -1,4 +1,5 @@
-import { createFirmwareInstaller, MSG_FIRMWARE_INSTALL, type FirmwareInstaller } from './firmware-install';
+import { MSG_FIRMWARE_INSTALL } from './catalogue';
+import { createFirmwareInstaller, type FirmwareInstaller } from './firmware-install';
 import { startSimFtpServer, type SimFtpServer, type SimFtpServerOptions } from './ftp';
 import { startScopeSim } from './scope-sim';
 import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
