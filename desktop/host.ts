@@ -11,11 +11,13 @@ import {
   CLOSE_REPLACED,
   CLOSE_SHUTDOWN,
   HOST_SOCKET_PATH,
+  MEDIA_PATH,
   TEST_FAIL_STARTUP_PARAM,
   TOKEN_PARAM,
 } from '../src/platform/web/protocol';
 import { createAccessToken, tokenMatches } from './access-token';
 import { ClientSession } from './client-session';
+import { createMediaRoute } from './media-route';
 import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
 import { commonHeaders } from './response-headers';
 import { createStaticSite } from './static-site';
@@ -111,6 +113,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
+    // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
+    galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
     dataDir,
     tcpMap: { ...extensionMaps, ...options.tcpMap },
@@ -120,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | null = null;
   let port = 0;
   let serve: ReturnType<typeof createStaticSite> | null = null;
+  let serveMedia: ReturnType<typeof createMediaRoute> | null = null;
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = requestUrl(request);
     if (!hostHeaderAllowed(request, port)) {
@@ -132,7 +137,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       response.end('bad request\n');
       return;
     }
-    serve(request, response, url).catch((error: unknown) => {
+    const handler = url.pathname === MEDIA_PATH && serveMedia ? serveMedia : serve;
+    handler(request, response, url).catch((error: unknown) => {
       log(`desktop.http.failed ${String(error)}`);
       if (!response.headersSent) response.writeHead(500, commonHeaders(port));
       response.end();
@@ -177,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
   serve = createStaticSite({ webRoot, token, port });
+  serveMedia = createMediaRoute({ dataDir, token, port });
   await fs.access(nodePath.join(webRoot, 'index.html')).catch(() => {
     log(`desktop.webRoot.missing: no index.html in ${webRoot}; build it with "npm run web:build"`);
   });

@@ -251,6 +251,8 @@ export const opHandlers: OpHandlers = {
   'ffmpeg.cancelAll': ({ platform }) => platform.ffmpeg.cancelAll(),
 
   'gallery.saveImage': ({ platform }, path) => platform.gallery.saveImage(path),
+  'gallery.saveImageBytes': ({ platform }, bytes, fileName, quality) =>
+    platform.gallery.saveImageBytes(fromBase64(bytes), fileName, quality),
   'gallery.saveVideo': ({ platform }, path) => platform.gallery.saveVideo(path),
   'share.share': ({ platform }, request) => platform.share.share(request),
   'deviceInfo.device': ({ platform }) => platform.deviceInfo.device(),

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 
 import { startSimulatedScope, type ScopeSimOptions, type SimulatedScope } from '../tools/scope-sim';
+import type { SimFtpServerOptions } from '../tools/scope-sim/ftp';
 
 import type { HostExtension } from './host';
 
@@ -18,6 +19,8 @@ async function freeLoopbackPort(): Promise<number> {
 
 export interface SimExtensionOptions {
   sim?: Omit<ScopeSimOptions, 'host' | 'port' | 'phoneHost' | 'phonePort'>;
+  /** The scope's FTP side: its media tree and fault knobs. */
+  ftp?: SimFtpServerOptions;
   log?: (line: string) => void;
   /** Receives the running simulator (tests drive its knobs). */
   onStarted?: (scope: SimulatedScope) => void;
@@ -42,7 +45,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
         phoneHost: '127.0.0.1',
         phonePort: handshakePort,
         log: options.log,
-      });
+      }, options.ftp);
       const sim = scope.control;
       // Like a scope that has just been joined: it answers the phone's device
       // information request, then announces itself on the handshake port.

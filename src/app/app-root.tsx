@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/overlay-host';
 
-import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor } from './navigation';
+import { FrameworkErrorBoundary } from './framework-error-boundary';
+import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor, resetToHome } from './navigation';
 import { getPages, type RouteEntry } from './routes';
 
 const Stack = createNativeStackNavigator();
@@ -35,15 +36,30 @@ function withBinding(entry: RouteEntry): ComponentType {
   return Bound;
 }
 
-const routeScreens = getPages.map((entry) => ({ entry, component: withBinding(entry), options: optionsFor(entry) }));
+/** Each route behind its own error boundary: a screen that fails to build takes only itself down. */
+function guarded(area: string, Screen: ComponentType): ComponentType {
+  function Guarded() {
+    return (
+      <FrameworkErrorBoundary area={area} onHome={resetToHome}>
+        <Screen />
+      </FrameworkErrorBoundary>
+    );
+  }
+  Guarded.displayName = `Guarded(${area})`;
+  return Guarded;
+}
 
-function PushedPage() {
+const routeScreens = getPages.map((entry) => ({ entry, component: guarded(entry.name, withBinding(entry)), options: optionsFor(entry) }));
+
+function PushedPageContent() {
   const route = useRoute();
   const page = pushedPageFor((route.params as { key?: string } | undefined)?.key);
   return page ? createElement(page) : null;
 }
 
-export function AppRoot() {
+const PushedPage = guarded(pagePushRoute, PushedPageContent);
+
+export function AppRoot({ initialRoute = '/app' }: { initialRoute?: string }) {
   // The theme follows the system; the application has no title of its own, so
   // the browser tab of the preview keeps the page's title instead of the route name.
   const scheme = useColorScheme();
@@ -55,7 +71,7 @@ export function AppRoot() {
         theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
         documentTitle={{ enabled: false }}
       >
-        <Stack.Navigator initialRouteName="/app" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routeScreens.map(({ entry, component, options }) => (
             <Stack.Screen key={entry.name} name={entry.name} component={component} options={options} />
           ))}

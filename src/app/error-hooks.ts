@@ -1,7 +1,9 @@
 /**
- * The last line of defence: every error that no other code caught. On the
- * phone that is React Native's global JS error handler; where that does not
- * exist (plain Node) the process hooks serve.
+ * The runtime's own reports of errors that no code caught: on the phone React
+ * Native's global JS error handler (the native exception handler) and the
+ * engine's unhandled-rejection tracker; where those do not exist (plain Node)
+ * the process hooks serve. Installing ours in place of the default handler is
+ * what makes such an error count as handled instead of ending the app.
  */
 type ErrorHandler = (error: unknown, isFatal?: boolean) => void;
 

@@ -1,4 +1,8 @@
-/** In the desktop preview, uncaught errors arrive as window errors and unhandled rejections. */
+/**
+ * In the desktop preview the runtime reports uncaught errors as the window's
+ * error and unhandledrejection events; preventing their default counts them
+ * as handled.
+ */
 export function installUncaughtErrorHook(onError: (error: unknown) => void): () => void {
   const onWindowError = (event: ErrorEvent) => {
     event.preventDefault();

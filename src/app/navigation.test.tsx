@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppLogger } from '../logging/app-logger';
 import { installFakePlatform } from '../test-support/fake-platform';
+import { runInAct } from '../test-support/run-in-act';
 
 import { AppRoot } from './app-root';
 import { goBack, pushNamed, pushPage, replaceNamed, resetToHome, routeStack } from './navigation';
@@ -21,57 +22,51 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function run(action: () => unknown): Promise<void> {
-  await act(async () => {
-    action();
-  });
-}
-
 describe('navigation without a screen context', () => {
   test('a push of the route on top is skipped unless the caller switches the check off', async () => {
     render(<AppRoot />);
-    await run(() => pushNamed('/setting'));
+    await runInAct(() => pushNamed('/setting'));
     let second: Promise<void> | undefined;
-    await run(() => {
+    await runInAct(() => {
       second = pushNamed('/setting');
     });
     expect(second).toBeUndefined();
     expect(routeStack()).toEqual(['/app', '/setting']);
 
-    await run(() => pushNamed('/sideNavigation'));
-    await run(() => pushNamed('/sideNavigation', undefined, { checkDuplicate: false }));
+    await runInAct(() => pushNamed('/sideNavigation'));
+    await runInAct(() => pushNamed('/sideNavigation', undefined, { checkDuplicate: false }));
     expect(routeStack()).toEqual(['/app', '/setting', '/sideNavigation', '/sideNavigation']);
   });
 
   test('a push completes when its route is popped; replace swaps the top; reset leaves home alone', async () => {
     render(<AppRoot />);
     let popped = false;
-    await run(() => {
+    await runInAct(() => {
       void pushNamed('/policy')?.then(() => {
         popped = true;
       });
     });
-    await run(() => replaceNamed('/license'));
+    await runInAct(() => replaceNamed('/license'));
     expect(routeStack()).toEqual(['/app', '/license']);
     expect(popped).toBe(true);
 
-    await run(() => pushNamed('/contactInformation'));
-    await run(() => resetToHome());
+    await runInAct(() => pushNamed('/contactInformation'));
+    await runInAct(() => resetToHome());
     expect(routeStack()).toEqual(['/home']);
-    await run(() => goBack());
+    await runInAct(() => goBack());
     expect(routeStack()).toEqual(['/home']);
   });
 
   test('push page shows an unnamed screen and back returns', async () => {
     render(<AppRoot />);
     let done = false;
-    await run(() => {
+    await runInAct(() => {
       void pushPage(() => <Text>local player</Text>)?.then(() => {
         done = true;
       });
     });
     expect(screen.getByText('local player')).toBeTruthy();
-    await run(() => goBack());
+    await runInAct(() => goBack());
     expect(done).toBe(true);
     expect(routeStack()).toEqual(['/app']);
   });
@@ -79,7 +74,7 @@ describe('navigation without a screen context', () => {
   test('every route of the table opens', async () => {
     render(<AppRoot />);
     for (const entry of getPages.slice(1)) {
-      await run(() => pushNamed(entry.name));
+      await runInAct(() => pushNamed(entry.name));
       expect(routeStack().at(-1)).toBe(entry.name);
     }
   });

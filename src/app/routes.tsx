@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 
+import { FileEditorPage } from '../files/file-editor-page';
+import { FilePage } from '../files/file-page';
+import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
 import { LivePlayerPage } from '../live-view/live-player-page';
+import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 
 import { registerVersionCheckController } from '../settings/version-check-controller';
@@ -31,22 +35,22 @@ export const getPages: readonly RouteEntry[] = [
   page('/help/connectDevicePage'),
   page('/myDevicePage'),
   page('/deviceSHUpdate'),
-  page('/viewfinder'),
-  page('/file'),
+  page('/viewfinder', ViewfinderPage),
+  page('/file', FilePage),
   page('/setting'),
   page('/settingSelectLanguagePage', SettingSelectLanguagePage),
   page('/policy'),
   page('/license'),
   page('/contactInformation'),
   { ...page('/versionCheck'), binding: registerVersionCheckController },
-  page('/demoModeViewfinder'),
+  page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage'),
   page('/firmwareUPage1'),
   page('/firmwareUPage2'),
   page('/firmwareUPage3'),
   page('/firmwareUPage4'),
   { ...page('/sideNavigation'), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
-  { ...page('/fileEditor'), opaque: false, fullScreenDialog: true },
+  { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
   // Not one of the app's screens: the live player alone, for checking the live image.
   page('/livePlayer', LivePlayerPage),
 ];

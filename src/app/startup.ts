@@ -6,7 +6,6 @@ import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { restoreNightMode } from '../ui/theme';
 
-import { installUncaughtErrorHook } from './error-hooks';
 import { initData } from './init-data';
 import { showMainInterface, showStartupFailure } from './shell';
 
@@ -32,6 +31,24 @@ export function onUncaughtError(error: unknown): void {
   }
 }
 
+/** Whether step 7 has installed the toolkit's error hooks. */
+let platformHookInstalled = false;
+
+/**
+ * Errors the runtime itself reports: on the phone React Native's global
+ * handler and the engine's unhandled-rejection tracker, in the preview the
+ * window's error and unhandledrejection events. Once the toolkit's hooks are
+ * installed they are logged as "app.platform.error" and count as handled;
+ * before that they are uncaught errors of start-up like any other.
+ */
+export function onPlatformError(error: unknown): void {
+  if (!platformHookInstalled) {
+    onUncaughtError(error);
+    return;
+  }
+  void AppLogger.log('app.platform.error', { error, stackTrace: stackOf(error) });
+}
+
 /** Keeps the status bar hidden even after the system has shown it again. */
 export const systemBarIntervalMs = 1500;
 
@@ -42,19 +59,24 @@ function startSystemBarTimer(): void {
   }, systemBarIntervalMs);
 }
 
-/** Step 7: the framework's hook is the root's error boundary (see shell.tsx); this checks the host's test switch. */
+/**
+ * Step 7. Framework errors are caught by the error boundaries around each
+ * route and the root (framework-error-boundary.tsx); the runtime's own error
+ * reports, which main() routes to onPlatformError, are from now on platform
+ * errors. The host's test switch fails start-up here.
+ */
 function installToolkitErrorHooks(): void {
   if (platform().testFlags?.failStartup) {
     throw new Error('Start-up failure forced by the desktop host (test mode)');
   }
+  platformHookInstalled = true;
 }
 
 /**
- * Start-up in its fixed order, inside the guarded zone: every error that no
- * step catches goes to the uncaught-error hook.
+ * Start-up in its fixed order, inside the guarded zone that main() opens:
+ * every error that no step catches goes to the uncaught-error hook.
  */
 export async function startApp(): Promise<void> {
-  installUncaughtErrorHook(onUncaughtError);
   try {
     await AppLogger.init();
     AppLifecycleLogger.instance.register();
@@ -87,6 +109,8 @@ export async function startApp(): Promise<void> {
     void AppLogger.log('app.setServer.dispatch');
     void setServer();
 
+    // An uncaught error on the way here has put up the failure screen; there is no way back from it.
+    if (uiLaunched) return;
     void AppLogger.log('app.runApp.start');
     showMainInterface();
     uiLaunched = true;
@@ -99,4 +123,5 @@ export async function startApp(): Promise<void> {
 /** For tests that drive start-up more than once. */
 export function resetUiLaunchedForTests(): void {
   uiLaunched = false;
+  platformHookInstalled = false;
 }

@@ -55,8 +55,7 @@ describe('cutting frames out of the buffer', () => {
     expect(getDeviceSocketBuffer()).toBe(' {"b"');
   });
 
-  test('each drain rescans the buffer from its start', () => {
-    // A quote that opened a string in the last scan is scanned again from the start next time.
+  test('a string still open at the end of one drain stays open in the next', () => {
     setDeviceSocketBufferForTests('{"s":"{');
     expect(drainDeviceSocketFrames()).toEqual([]);
     setDeviceSocketBufferForTests(getDeviceSocketBuffer() + '"}');
@@ -143,6 +142,39 @@ describe('receiving chunks', () => {
 });
 
 describe('chunking does not change the frames', () => {
+  test('one character a chunk: every scanner state is carried from chunk to chunk', () => {
+    // Escapes, quotes and braces land at the end of a chunk in turn; stray text, a stray "}" and an unfinished object too.
+    const stream = '} x{"a":"\\"}{","b":{"c":[1,{"d":"\\\\"}]}}\n"q{"{"e":"温😀"}{"f":';
+    resetFramingForTests();
+    const whole = receiveDeviceSocketChunk(bytes(stream));
+    const restAfterWhole = getDeviceSocketBuffer();
+    resetFramingForTests();
+    const chunked = [...stream].flatMap((character) => receiveDeviceSocketChunk(bytes(character)));
+    expect(chunked).toEqual(whole);
+    expect(whole).toEqual(['{"a":"\\"}{","b":{"c":[1,{"d":"\\\\"}]}}', '{"e":"温😀"}']);
+    expect(getDeviceSocketBuffer()).toBe(restAfterWhole);
+    expect(restAfterWhole).toBe('{"f":');
+  });
+
+  test('a large frame in one-byte chunks comes out whole, and the overflow still counts every character held', () => {
+    const frame = `{"s":"${'x'.repeat(60_000)}"}`;
+    const stream = bytes(frame);
+    const frames: string[] = [];
+    for (let i = 0; i < stream.length; i++) frames.push(...receiveDeviceSocketChunk(stream.subarray(i, i + 1)));
+    expect(frames).toEqual([frame]);
+    expect(log.named('device.socket.buffer.overflow.reset')).toEqual([]);
+
+    // Unfinished, the same text one byte at a time overflows exactly when it passes the limit.
+    const unfinished = bytes('{"s":"' + 'y'.repeat(deviceSocketBufferLimit - 6));
+    for (let i = 0; i < unfinished.length; i++) receiveDeviceSocketChunk(unfinished.subarray(i, i + 1));
+    expect(log.named('device.socket.buffer.overflow.reset')).toEqual([]);
+    expect(getDeviceSocketBuffer()).toHaveLength(deviceSocketBufferLimit);
+    receiveDeviceSocketChunk(bytes('y'));
+    expect(log.dataOf('device.socket.buffer.overflow.reset')).toEqual({ bufferLength: deviceSocketBufferLimit + 1 });
+    expect(getDeviceSocketBuffer()).toBe('');
+    expect(receiveDeviceSocketChunk(bytes('}{"b":2}'))).toEqual(['{"b":2}']);
+  });
+
   const tricky = fc.string({ unit: fc.constantFrom('{', '}', '"', '\\', '[', ']', ':', 'a', 'é', '温', '😀', ' ') });
   const frameValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
     value: fc.oneof(

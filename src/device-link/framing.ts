@@ -9,25 +9,42 @@ import { Utf8ChunkDecoder } from './utf8-chunk-decoder';
  */
 export const deviceSocketBufferLimit = 65_536;
 
-/** What has been received on the current client link and not yet cut out as a frame. */
-let deviceSocketBuffer = '';
+/**
+ * What has been received on the current client link and not yet cut out as a
+ * frame, kept as the chunks' texts: joining them on every chunk would copy
+ * the whole buffer each time a large frame arrives in small pieces.
+ */
+let bufferParts: string[] = [];
+let bufferLength = 0;
 const decoder = new Utf8ChunkDecoder();
 /** Every frame received on the client link since the process started, in arrival order. Never trimmed. */
 const msgChannel: string[] = [];
 
+function bufferText(): string {
+  if (bufferParts.length > 1) bufferParts = [bufferParts.join('')];
+  return bufferParts[0] ?? '';
+}
+
+function replaceBuffer(text: string): void {
+  bufferParts = text === '' ? [] : [text];
+  bufferLength = text.length;
+}
+
 export function getDeviceSocketBuffer(): string {
-  return deviceSocketBuffer;
+  return bufferText();
 }
 
 /** Emptied when a client connection is opened and when it closes or fails. */
 export function clearDeviceSocketBuffer(): void {
-  deviceSocketBuffer = '';
+  replaceBuffer('');
+  scanner.reset();
   decoder.reset();
 }
 
 /** Tests only: sets the buffer as if its text had been received. */
 export function setDeviceSocketBufferForTests(text: string): void {
-  deviceSocketBuffer = text;
+  replaceBuffer(text);
+  scanner.reset();
 }
 
 export function getMsgChannel(): readonly string[] {
@@ -56,48 +73,108 @@ const backslash = 0x5c;
 const openBrace = 0x7b;
 const closeBrace = 0x7d;
 
+/** Where a frame lies in the scanned text: from its "{" to the index after its "}". */
+interface FrameSpan {
+  start: number;
+  end: number;
+}
+
 /**
- * Cuts every complete top-level JSON object out of a text by counting braces
- * outside string literals. A quote starts a string even between frames, a
- * "}" at depth 0 is ignored, arrays are not framed, and text between frames
- * is skipped. Written by hand: a JSON parser would reject the stray text and
- * partial objects that a byte stream carries.
+ * Counts braces outside string literals. A quote starts a string even
+ * between frames, a "}" at depth 0 is ignored, arrays are not framed, and
+ * text between frames is skipped. Written by hand: a JSON parser would reject
+ * the stray text and partial objects that a byte stream carries.
+ *
+ * The state at the end of one scan is where the next one starts, so a chunk
+ * costs its own length, not the buffer's. Right after a complete frame the
+ * state is the starting state again, so cutting the text there and scanning
+ * the rest afresh gives the same frames as scanning on.
  */
-export function cutFrames(text: string): CutFrames {
-  const frames: string[] = [];
-  let inString = false;
-  let escaped = false;
-  let depth = 0;
-  let frameStart = -1;
-  let consumed = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (code === backslash) escaped = true;
-      else if (code === quote) inString = false;
-    } else if (code === quote) {
-      inString = true;
-    } else if (code === openBrace) {
-      if (depth === 0) frameStart = i;
-      depth += 1;
-    } else if (code === closeBrace && depth > 0) {
-      if (depth === 1 && frameStart !== -1) {
-        frames.push(text.slice(frameStart, i + 1));
-        consumed = i + 1;
-        frameStart = -1;
-      }
-      depth -= 1;
-    }
+class FrameScanner {
+  private inString = false;
+  private escaped = false;
+  private depth = 0;
+  private frameStart = -1;
+  /** How much of the text has been scanned. */
+  scanned = 0;
+
+  reset(): void {
+    this.inString = false;
+    this.escaped = false;
+    this.depth = 0;
+    this.frameStart = -1;
+    this.scanned = 0;
   }
-  return { frames, consumed };
+
+  /** Scans `piece`, the text from index `scanned` on, and returns the frames it completed. */
+  scan(piece: string): FrameSpan[] {
+    const spans: FrameSpan[] = [];
+    const base = this.scanned;
+    let { inString, escaped, depth, frameStart } = this;
+    for (let k = 0; k < piece.length; k++) {
+      const code = piece.charCodeAt(k);
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (code === backslash) escaped = true;
+        else if (code === quote) inString = false;
+      } else if (code === quote) {
+        inString = true;
+      } else if (code === openBrace) {
+        if (depth === 0) frameStart = base + k;
+        depth += 1;
+      } else if (code === closeBrace && depth > 0) {
+        if (depth === 1 && frameStart !== -1) {
+          spans.push({ start: frameStart, end: base + k + 1 });
+          frameStart = -1;
+        }
+        depth -= 1;
+      }
+    }
+    Object.assign(this, { inString, escaped, depth, frameStart });
+    this.scanned = base + piece.length;
+    return spans;
+  }
+
+  /** The text before `offset` was cut away. */
+  shift(offset: number): void {
+    this.scanned -= offset;
+    if (this.frameStart !== -1) this.frameStart -= offset;
+  }
+}
+
+/** The client link's scanner, over the buffer above. */
+const scanner = new FrameScanner();
+
+/** Cuts every complete top-level JSON object out of a text (see FrameScanner). */
+export function cutFrames(text: string): CutFrames {
+  const spans = new FrameScanner().scan(text);
+  return { frames: spans.map((span) => text.slice(span.start, span.end)), consumed: spans.at(-1)?.end ?? 0 };
+}
+
+/** Cuts the frames out of the buffer; only the text after the last of them stays. */
+function takeFrames(spans: readonly FrameSpan[]): string[] {
+  if (spans.length === 0) return [];
+  const text = bufferText();
+  const frames = spans.map((span) => text.slice(span.start, span.end));
+  const consumed = spans.at(-1)?.end ?? 0;
+  replaceBuffer(text.slice(consumed));
+  scanner.shift(consumed);
+  return frames;
+}
+
+/**
+ * Scans what the scanner has not seen yet; `appended` is the buffer's last
+ * text when that is all of it, which saves joining the buffer to find it.
+ */
+function scanRest(appended = ''): FrameSpan[] {
+  const unseen = bufferLength - scanner.scanned;
+  if (unseen <= 0) return [];
+  return scanner.scan(unseen === appended.length ? appended : bufferText().slice(scanner.scanned));
 }
 
 /** The frames complete in the buffer, in order; only the text after the last of them stays. */
 export function drainDeviceSocketFrames(): string[] {
-  const { frames, consumed } = cutFrames(deviceSocketBuffer);
-  deviceSocketBuffer = deviceSocketBuffer.slice(consumed);
-  return frames;
+  return takeFrames(scanRest());
 }
 
 /**
@@ -105,16 +182,20 @@ export function drainDeviceSocketFrames(): string[] {
  * and returns the frames it completed (none when the buffer overflowed).
  */
 export function receiveDeviceSocketChunk(chunk: Uint8Array): string[] {
-  deviceSocketBuffer += decoder.decode(chunk);
+  const text = decoder.decode(chunk);
+  if (text !== '') bufferParts.push(text);
+  bufferLength += text.length;
   void AppLogger.log('device.socket.data.received', {
-    data: { chunkLength: chunk.length, bufferLength: deviceSocketBuffer.length },
+    data: { chunkLength: chunk.length, bufferLength },
   });
-  if (deviceSocketBuffer.length > deviceSocketBufferLimit) {
-    void AppLogger.log('device.socket.buffer.overflow.reset', { data: { bufferLength: deviceSocketBuffer.length } });
-    deviceSocketBuffer = '';
+  if (bufferLength > deviceSocketBufferLimit) {
+    void AppLogger.log('device.socket.buffer.overflow.reset', { data: { bufferLength } });
+    replaceBuffer('');
+    scanner.reset();
     return [];
   }
-  const frames = drainDeviceSocketFrames();
+  // Only the new text is scanned; everything before it was scanned with earlier chunks.
+  const frames = takeFrames(scanRest(text));
   if (frames.length >= 2) void AppLogger.log('device.socket.frames.coalesced', { data: { count: frames.length } });
   return frames;
 }

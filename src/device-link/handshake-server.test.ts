@@ -2,6 +2,7 @@ import * as net from 'node:net';
 
 import * as mediaBackend from '../live-view/media-backend';
 import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } from '../live-view/media-backend';
+import { GlobalConfig } from '../state/global-config';
 import { Toast } from '../ui/toast';
 
 import { isIpv4Literal } from './handshake-server';
@@ -11,10 +12,11 @@ import { sendMenuRequest } from './senders';
 import { connectDevice, setServer } from './session';
 import { captureLog, type LogCapture } from './test-helpers/log-capture';
 import { installLoopbackPlatform } from './test-helpers/node-platform';
-import { closedLoopbackPort, connectAsScope, sleep, waitUntil, type PeerConnection } from './test-helpers/scope-peer';
+import { closedLoopbackPort, connectAsScope, ScopePeer, sleep, waitUntil, type PeerConnection } from './test-helpers/scope-peer';
 import { resetDeviceLinkForTests } from './test-helpers/reset';
 
 const acknowledgement = '{"msg_id":18,"cseq":1,"status":200}';
+const deviceInfoRequest = '{"msg_id":1,"cseq":1,"method":1}';
 
 let log: LogCapture;
 let toasts: jest.SpyInstance;
@@ -24,10 +26,10 @@ let loopback: ReturnType<typeof installLoopbackPlatform>;
 const peers: PeerConnection[] = [];
 
 /** The handshake server on a loopback port, with the scope's client-link port mapped onto a closed one. */
-async function startServer(listenAt = '127.0.0.1:0'): Promise<void> {
+async function startServer(listenAt = '127.0.0.1:0', clientLinkPort?: number): Promise<void> {
   loopback = installLoopbackPlatform({
     '0.0.0.0:6005': listenAt,
-    '172.168.0.1:1234': `127.0.0.1:${await closedLoopbackPort()}`,
+    '172.168.0.1:1234': `127.0.0.1:${clientLinkPort ?? (await closedLoopbackPort())}`,
   });
   await setServer();
 }
@@ -174,17 +176,56 @@ describe('the handshake', () => {
     expect(getDeviceSocket()).toBeNull();
   });
 
-  test('the scope closing the handshake connection leaves it as the control socket', async () => {
-    await startServer();
-    const peer = await scopeConnects();
-    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
-    await peer.waitFor((text) => text === acknowledgement);
-    const handshakeSocket = getDeviceSocket();
-    const port = peer.socket.localPort;
-    peer.close();
-    await waitUntil(() => log.named('device.server.client.closed').length === 1, 3000, 'the close');
-    expect(log.dataOf('device.server.client.closed')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
-    expect(getDeviceSocket()).toBe(handshakeSocket);
+  test.each([
+    ['closes', (peer: PeerConnection) => peer.close()],
+    ['resets', (peer: PeerConnection) => peer.socket.resetAndDestroy()],
+  ])('when the scope %s the handshake connection, the link is down and a refresh connects again', async (_how, drop) => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      await clientPort.connection(0);
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      expect(getDeviceSocket()?.remotePort).toBe(peer.socket.localPort);
+      expect(GlobalConfig.appMode.get()).toBe(1);
+
+      const port = peer.socket.localPort;
+      drop(peer);
+      await waitUntil(() => getDeviceSocket() === null, 3000, 'the control socket to be released');
+      expect(GlobalConfig.appMode.get()).toBe(0);
+      expect(log.dataOf('device.server.link.released')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+      // A request now has nowhere to go, rather than going to a dead socket.
+      sendMenuRequest('brightness');
+
+      await connectDevice();
+      const again = await clientPort.connection(1);
+      await again.waitFor((text) => text === deviceInfoRequest);
+      expect(log.named('device.connect.skip.alreadyConnected')).toEqual([]);
+      expect(GlobalConfig.appMode.get()).toBe(1);
+    } finally {
+      await clientPort.close();
+    }
+  });
+
+  test('the end of a handshake connection that never carried the link leaves the client link alone', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      const client = getDeviceSocket();
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":6,"cseq":10,"status":200,"value":3}');
+      await waitUntil(received(1), 3000, 'the chunk');
+      peer.close();
+      await waitUntil(() => log.named('device.server.client.closed').length === 1, 3000, 'the close');
+      expect(getDeviceSocket()).toBe(client);
+      expect(GlobalConfig.appMode.get()).toBe(1);
+      expect(log.named('device.server.link.released')).toEqual([]);
+    } finally {
+      await clientPort.close();
+    }
   });
 
   test('an error on the handshake connection is shown, logged and closes it', async () => {

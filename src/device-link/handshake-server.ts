@@ -7,6 +7,7 @@ import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
 import { handshakePort, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
 
 /** Every IPv4 address of the phone. */
@@ -93,6 +94,16 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
   if (engineIsBackend()) await retargetLiveSource(address);
 }
 
+/**
+ * A handshake connection that ended no longer carries the control link: left
+ * in place, it would make the link look up, stop connectDevice() from ever
+ * reconnecting and swallow every request.
+ */
+function endHandshakeConnection(socket: TcpSocket): void {
+  if (releaseDeviceSocket(socket)) void AppLogger.log('device.server.link.released', { data: peerOf(socket) });
+  socket.destroy();
+}
+
 /** Installs the handlers of one accepted handshake connection. */
 export function handleConnection(socket: TcpSocket): void {
   socket.on('data', (chunk) => {
@@ -101,12 +112,11 @@ export function handleConnection(socket: TcpSocket): void {
   socket.on('error', (error) => {
     Toast.showText(errorText(error));
     void AppLogger.log('device.server.client.error', { data: peerOf(socket), error });
-    socket.destroy();
+    endHandshakeConnection(socket);
   });
   socket.on('close', () => {
-    // The control link may still be this socket; it stays in place until a new connection replaces it.
     void AppLogger.log('device.server.client.closed', { data: peerOf(socket) });
-    socket.destroy();
+    endHandshakeConnection(socket);
   });
 }
 

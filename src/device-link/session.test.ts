@@ -171,6 +171,39 @@ describe('connecting to the scope', () => {
     expect(log.named('device.connect.skip.alreadyConnected')).toHaveLength(1);
   });
 
+  test('two connectDevice() calls at once open one connection; the second waits and finds it', async () => {
+    await useScope({ reachable: true, stored: [storedScope] });
+    await Promise.all([connectDevice(), connectDevice()]);
+    const peer = await scope.connection(0);
+    await sleep(100);
+    expect(scope.connections).toHaveLength(1);
+    expect(peer.text()).toBe(deviceInfoRequest);
+    expect(log.named('device.socket.connect.start')).toHaveLength(1);
+    expect(log.named('device.connect.skip.alreadyConnected')).toHaveLength(1);
+    expect(getDeviceSocket()?.remotePort).toBe(1234);
+  });
+
+  test('after a failed attempt, a waiting call tries again on its own', async () => {
+    await useScope({ reachable: false, stored: [storedScope] });
+    await Promise.all([connectDevice(), connectDevice()]);
+    expect(log.named('device.socket.connect.failed')).toHaveLength(2);
+    expect(GlobalConfig.appMode.get()).toBe(0);
+  });
+
+  test('bytes from a replaced client connection never reach the receive buffer', async () => {
+    await useScope({ reachable: true, stored: [storedScope] });
+    await connectDevice();
+    const old = await scope.connection(0);
+    setDeviceSocket(new MemorySocket('172.168.0.1', 6005));
+    const framesBefore = getMsgChannel().length;
+    old.send('{"msg_id":6,"cseq":10,"status":200,"value":3}{"msg_id":7,');
+    await sleep(150);
+    expect(log.named('device.socket.data.received')).toEqual([]);
+    expect(getDeviceSocketBuffer()).toBe('');
+    expect(getMsgChannel()).toHaveLength(framesBefore);
+    expect(GlobalConfig.currentDevicePara.brightness.get()).toBe(1);
+  });
+
   test('a link replaced within the 700 ms asks nothing, and its end leaves the new link alone', async () => {
     await useScope({ reachable: true, stored: [storedScope] });
     const connecting = connectDevice();

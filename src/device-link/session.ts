@@ -9,6 +9,7 @@ import { getStorageDeviceInfData } from '../state/stored-devices';
 import { deviceRequests, encodeRequest } from './catalogue';
 import { clearDeviceSocketBuffer } from './framing';
 import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from './link-state';
+import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
 
 export { handleConnection, setServer } from './handshake-server';
@@ -20,20 +21,9 @@ export const deviceInfoRequestDelayMs = 700;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A lost link leaves "no scope stored" as it is. */
-function markNotConnected(): void {
-  if (GlobalConfig.appMode.get() !== AppMode.noDevice) GlobalConfig.appMode.set(AppMode.notConnected);
-}
-
-/**
- * The end of a client link. A connection that is no longer the current one
- * (a newer attempt or a handshake replaced it) leaves the state alone.
- */
+/** The end of a client link; one that is no longer the current one leaves the state alone. */
 function endClientLink(socket: TcpSocket, failure: { error: Error } | null): void {
-  if (getDeviceSocket() !== socket) return;
-  setDeviceSocket(null);
-  clearDeviceSocketBuffer();
-  markNotConnected();
+  if (!releaseDeviceSocket(socket)) return;
   socket.destroy();
   if (failure) {
     void AppLogger.log('device.socket.listen.error', { error: failure.error, stackTrace: stackOf(failure.error) });
@@ -46,6 +36,8 @@ function subscribeClientLink(socket: TcpSocket): void {
   const subscriptions: Unsubscribe[] = [];
   subscriptions.push(
     socket.on('data', (chunk) => {
+      // A connection that a handshake or a newer attempt replaced must not mix its bytes into the current link's frames.
+      if (getDeviceSocket() !== socket) return;
       void handleDeviceSocketChunk(chunk);
     }),
     socket.on('close', () => endClientLink(socket, null)),
@@ -58,18 +50,22 @@ function subscribeClientLink(socket: TcpSocket): void {
 }
 
 /**
- * Connects to the scope's port 1234 unless a control socket is already held,
- * then asks for the device information. No retry: callers connect again.
+ * The attempt in progress. Attempts run one after another, as the FTP switch
+ * does: a second call (a double tap on refresh) waits for the first and then
+ * finds its socket, instead of opening a second one that would feed the same
+ * receive buffer.
  */
-export async function connectDevice(): Promise<void> {
-  void AppLogger.log('device.connect.start', { data: { deviceIP: getDeviceIP(), appMode: GlobalConfig.appMode.get() } });
+let attemptChain: Promise<unknown> = Promise.resolve();
+
+/** Steps up to the open link: the stored devices, the check for a held socket, the connection. Null when nothing was opened. */
+async function openClientLink(): Promise<TcpSocket | null> {
   await getStorageDeviceInfData();
   void AppLogger.log('device.storage.loaded', {
     data: { storageCount: GlobalConfig.storageDeviceInfData.length, appMode: GlobalConfig.appMode.get() },
   });
   if (getDeviceSocket()) {
     void AppLogger.log('device.connect.skip.alreadyConnected');
-    return;
+    return null;
   }
   clearDeviceSocketBuffer();
 
@@ -85,13 +81,26 @@ export async function connectDevice(): Promise<void> {
       stackTrace: stackOf(error),
     });
     markNotConnected();
-    return;
+    return null;
   }
   setDeviceSocket(socket);
   GlobalConfig.appMode.set(AppMode.connected);
   void AppLogger.log('device.socket.connect.completed', { data: { deviceIP, appMode: GlobalConfig.appMode.get() } });
   void prewarmGstPreviewSession('device.socket.connected');
   subscribeClientLink(socket);
+  return socket;
+}
+
+/**
+ * Connects to the scope's port 1234 unless a control socket is already held,
+ * then asks for the device information. No retry: callers connect again.
+ */
+export async function connectDevice(): Promise<void> {
+  void AppLogger.log('device.connect.start', { data: { deviceIP: getDeviceIP(), appMode: GlobalConfig.appMode.get() } });
+  const attempt = attemptChain.then(openClientLink, openClientLink);
+  attemptChain = attempt.catch(() => undefined);
+  const socket = await attempt;
+  if (!socket) return;
 
   await delay(deviceInfoRequestDelayMs);
   void AppLogger.log('device.info.request.start');

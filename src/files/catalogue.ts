@@ -47,26 +47,30 @@ export function mergeFiles(folder: string, localFiles: readonly string[], device
     const time = parseMediaFilenameDate(name);
     if (!time || !isPlainFileName(name)) continue;
     const size = parseSize(cut < 0 ? undefined : local.slice(cut + 1), local);
-    merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
+    if (ExType.isAllType(name)) merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), false, true, time, size));
   }
   for (const name of deviceNames) {
+    if (!ExType.isAllType(name)) continue;
     const time = parseMediaFilenameDate(name);
     if (!time || !isPlainFileName(name)) continue;
     const known = merged.get(name);
     if (known) known.onDevice = true;
     else merged.set(name, new VideoFile(name, DirUtil.phoneCopyPath(folder, name), true, false, time, 0));
   }
-  for (const [name] of merged) if (!ExType.isAllType(name)) merged.delete(name);
   return merged;
 }
 
-/** The first entry of that name: months in the map's order, entries in list order. */
-export function findInFileMap(fileMap: FileMap, name: string): VideoFile | undefined {
+/**
+ * Name → its first entry (months in the map's order, entries in list order).
+ * Bulk actions look up every selected name; walking the map for each would
+ * make a select-all over thousands of entries quadratic.
+ */
+export function indexFileMap(fileMap: FileMap): Map<string, VideoFile> {
+  const index = new Map<string, VideoFile>();
   for (const entries of fileMap.values()) {
-    const found = entries.find((entry) => entry.name === name);
-    if (found) return found;
+    for (const entry of entries) if (!index.has(entry.name)) index.set(entry.name, entry);
   }
-  return undefined;
+  return index;
 }
 
 export interface FileCatalogueOptions {
@@ -81,6 +85,8 @@ export class FileCatalogue {
   files: ReadonlyMap<string, VideoFile> = new Map();
   fileMap: FileMap = new Map();
   timeList: string[] = [];
+  /** The shown entries by name, rebuilt with the month map. */
+  private shownByName = new Map<string, VideoFile>();
   /** false: newest first. */
   ascending = false;
   showPhotos = true;
@@ -108,11 +114,18 @@ export class FileCatalogue {
   /** Rebuilds the month map and key list from the set under the current filters and order. */
   sort(): void {
     const fileMap: FileMap = new Map();
+    // Thousands of entries share a few dozen months: each key text is made once.
+    const keys = new Map<number, string>();
     for (const entry of this.files.values()) {
       const placeShown = (this.showPhone && entry.onPhone) || (this.showDevice && entry.onDevice);
       const typeShown = (this.showVideos && ExType.isVideo(entry.name)) || (this.showPhotos && ExType.isPic(entry.name));
       if (!placeShown || !typeShown) continue;
-      const key = FormatUtil.monthKey(entry.time);
+      const month = entry.time.getFullYear() * 12 + entry.time.getMonth();
+      let key = keys.get(month);
+      if (key === undefined) {
+        key = FormatUtil.monthKey(entry.time);
+        keys.set(month, key);
+      }
       const list = fileMap.get(key);
       if (list) list.push(entry);
       else fileMap.set(key, [entry]);
@@ -120,13 +133,14 @@ export class FileCatalogue {
     const direction = this.ascending ? 1 : -1;
     for (const list of fileMap.values()) list.sort((a, b) => direction * (a.time.getTime() - b.time.getTime()));
     this.fileMap = fileMap;
+    this.shownByName = indexFileMap(fileMap);
     this.timeList = [...fileMap.keys()].sort((a, b) => direction * (a < b ? -1 : a > b ? 1 : 0));
     this.onChange();
   }
 
   /** The shown entry of that name, or undefined when the filter hides it. */
   getFile(name: string): VideoFile | undefined {
-    return findInFileMap(this.fileMap, name);
+    return this.shownByName.get(name);
   }
 
   /** The month's entries whose name contains the search text (case-sensitive; empty text matches all). */

@@ -10,11 +10,13 @@ import type { FfmpegExecution } from '../platform/ffmpeg';
 import { loadingShown } from '../ui/loading';
 
 import {
+  appPlaybackContext,
   convertAviToMp4,
   convertCachePathFor,
   inflightAviConversions,
   partialFolderName,
   resolvePlayableVideoPath,
+  type PlaybackContext,
 } from './conversion';
 import { setMp4ExportEngine, type GstRecordResultName } from './mp4-export-engine';
 import { filesUnder, installNodeTestPlatform, useEnglish, type NodeTestPlatform } from './test-kit';
@@ -95,7 +97,7 @@ test('the cache path keeps only the base name, so the same AVI name of two devic
 test('playing an AVI converts it once into a playable MP4; the second time it logs file.play.remux.cached', async () => {
   const avi = await phoneAvi('20250301080000.avi');
   const runs = ffmpegRuns();
-  const mp4 = await resolvePlayableVideoPath(avi);
+  const mp4 = await resolvePlayableVideoPath(appPlaybackContext, avi);
   expect(mp4).toBe(`${cacheFolder}/20250301080000.mp4`);
   expect(runs).toHaveBeenCalledTimes(1);
   expect(log.dataOf('file.convert.ffmpeg.completed')).toEqual({ stage: 'play', mode: 'copy', dst: mp4 });
@@ -103,7 +105,7 @@ test('playing an AVI converts it once into a playable MP4; the second time it lo
   expect(await decodesCleanly(mp4)).toBe(true);
   expect(loadingShown.get()).toBe(false);
 
-  expect(await resolvePlayableVideoPath(avi)).toBe(mp4);
+  expect(await resolvePlayableVideoPath(appPlaybackContext, avi)).toBe(mp4);
   expect(runs).toHaveBeenCalledTimes(1);
   expect(log.dataOf('file.play.remux.cached')).toEqual({ src: avi, mp4 });
   expect(await filesUnder(cacheFolder)).toEqual(['20250301080000.mp4']);
@@ -202,7 +204,15 @@ test('FFmpeg reporting success without leaving a file counts as a failure and le
 test('a conversion that fails in every way returns false, keeps no file and the player gets the AVI with a toast', async () => {
   const avi = nodePath.join(phoneFolder, '20250301080000.avi');
   await fs.writeFile(avi, 'not a video at all');
-  const played = await resolvePlayableVideoPath(avi);
+  const runs = ffmpegRuns();
+  const seen: string[] = [];
+  const screen: PlaybackContext = {
+    showLoading: () => seen.push(`overlay on, FFmpeg runs so far: ${runs.mock.calls.length}`),
+    hideLoading: () => seen.push(`overlay off, FFmpeg runs so far: ${runs.mock.calls.length}`),
+    showToast: (key) => appPlaybackContext.showToast(key),
+  };
+  const played = await resolvePlayableVideoPath(screen, avi);
+  expect(seen).toEqual(['overlay on, FFmpeg runs so far: 0', 'overlay off, FFmpeg runs so far: 2']);
   expect(played).toBe(avi);
   const failures = log.named('file.convert.ffmpeg.failed').map((e) => e.data);
   expect(failures.map((data) => data?.mode)).toEqual(['copy', 'transcode']);
@@ -226,10 +236,10 @@ test('a missing source fails at once without running FFmpeg', async () => {
 
 test('an upper-case AVI is converted for playing; an MP4 is played as it is', async () => {
   const avi = await phoneAvi('CLIP.AVI');
-  expect(await resolvePlayableVideoPath(avi)).toBe(`${cacheFolder}/CLIP.mp4`);
+  expect(await resolvePlayableVideoPath(appPlaybackContext, avi)).toBe(`${cacheFolder}/CLIP.mp4`);
   const runs = ffmpegRuns();
   const mp4 = nodePath.join(phoneFolder, '20250301080000.mp4');
-  expect(await resolvePlayableVideoPath(mp4)).toBe(mp4);
+  expect(await resolvePlayableVideoPath(appPlaybackContext, mp4)).toBe(mp4);
   expect(runs).not.toHaveBeenCalled();
 });
 
@@ -266,6 +276,28 @@ describe('with the live-video engine as backend', () => {
     expect(runs).not.toHaveBeenCalled();
     expect(asked).toEqual([{ srcPath: avi, dstPath: `${cacheFolder}/${partialFolderName}/20250301080000.mp4` }]);
     expect(log.dataOf('file.convert.gst.completed')).toEqual({ stage: 'play', src: avi, result: `GstRecordResult.${result}` });
+    expect(await decodesCleanly(mp4)).toBe(true);
+    expect(await filesUnder(cacheFolder)).toEqual(['20250301080000.mp4']);
+  });
+
+  test.each<[string, 'mp4' | 'empty' | 'none', boolean]>([
+    ['an MP4 already at the cache path is taken as it is', 'mp4', false],
+    ['an empty file at the cache path is no MP4: the remux makes one', 'empty', true],
+    ['nothing anywhere is no success: the remux makes the MP4', 'none', true],
+  ])('"alreadyExists" with nothing written: %s', async (_what, atDestination, remuxed) => {
+    const avi = await phoneAvi('20250301080000.avi');
+    const mp4 = await convertCachePathFor(avi);
+    setMp4ExportEngine({
+      // The engine's own earlier export of this file is in place by the time it answers.
+      async exportToMp4() {
+        if (atDestination === 'mp4') await fs.copyFile(readyMp4, mp4);
+        if (atDestination === 'empty') await fs.writeFile(mp4, '');
+        return 'alreadyExists';
+      },
+    });
+    const runs = ffmpegRuns();
+    expect(await convertAviToMp4(avi, mp4, 'play')).toBe(true);
+    expect(runs).toHaveBeenCalledTimes(remuxed ? 1 : 0);
     expect(await decodesCleanly(mp4)).toBe(true);
     expect(await filesUnder(cacheFolder)).toEqual(['20250301080000.mp4']);
   });

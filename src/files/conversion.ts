@@ -8,6 +8,7 @@ import { Toast } from '../ui/toast';
 import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import { isExportSuccess, mp4ExportEngine, type GstRecordResultName } from './mp4-export-engine';
+import { conversionProgressOptions } from './transfer-progress';
 
 /** Why a conversion runs; only logged. */
 export type ConversionStage = 'play' | 'share' | 'download';
@@ -72,7 +73,7 @@ export async function runFfmpegConversion(args: readonly string[], mode: FfmpegC
   try {
     partial = await partialPathFor(destination);
     await deleteQuietly(partial);
-    const session = await platform().ffmpeg.execute([...args.slice(0, -1), partial]).done;
+    const session = await platform().ffmpeg.execute([...args.slice(0, -1), partial], conversionProgressOptions()).done;
     if (session.returnCode === 0 && (await isNonEmptyFile(partial))) {
       await platform().files.rename(partial, destination);
       void AppLogger.log('file.convert.ffmpeg.completed', { data: { stage, mode, dst: destination } });
@@ -111,6 +112,9 @@ async function exportWithEngine(source: string, destination: string, stage: Conv
     return true;
   }
   await deleteQuietly(partial);
+  // "Already exists" means the engine wrote nothing this time: the MP4 it
+  // means may be the one already in place, which is as good as a new one.
+  if (result === 'alreadyExists' && (await isNonEmptyFile(destination))) return true;
   return false;
 }
 
@@ -144,25 +148,44 @@ export function convertAviToMp4(source: string, destination: string, stage: Conv
 }
 
 /**
- * The path to hand to the player: for an AVI its cached MP4, converted under
- * the loading overlay when needed; the AVI itself when that fails, so the
- * player still tries it.
+ * What the screen that opens a video lends the conversion: its loading
+ * overlay and its toast. The screen decides where they appear; a test can
+ * watch them.
  */
-export async function resolvePlayableVideoPath(path: string): Promise<string> {
+export interface PlaybackContext {
+  showLoading(): void;
+  hideLoading(): void;
+  /** Shows a fixed text, looked up in the translation table. */
+  showToast(key: string): void;
+}
+
+/** The app's own overlay and toast, for screens that have nothing of their own. */
+export const appPlaybackContext: PlaybackContext = {
+  showLoading: () => Loading.show(),
+  hideLoading: () => Loading.hide(),
+  showToast: (key) => Toast.show(key),
+};
+
+/**
+ * The path to hand to the player: for an AVI its cached MP4, converted under
+ * the context's loading overlay when needed; the AVI itself when that fails,
+ * so the player still tries it.
+ */
+export async function resolvePlayableVideoPath(context: PlaybackContext, path: string): Promise<string> {
   if (!ExType.isAvi(path)) return path;
   const mp4 = await convertCachePathFor(path);
   if (await platform().files.exists(mp4)) {
     void AppLogger.log('file.play.remux.cached', { data: { src: path, mp4 } });
     return mp4;
   }
-  Loading.show();
+  context.showLoading();
   let converted: boolean;
   try {
     converted = await convertAviToMp4(path, mp4, 'play');
   } finally {
-    Loading.hide();
+    context.hideLoading();
   }
   if (converted) return mp4;
-  Toast.show('转换失败');
+  context.showToast('转换失败');
   return path;
 }

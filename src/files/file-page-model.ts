@@ -2,7 +2,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { Dimensions } from 'react-native';
 
 import { setFtp } from '../device-link/ftp-control';
-import { abortFtpSubdirScan, ftpListRoot, ftpListSubdirs, isFtpSubdirScanAborted } from '../ftp';
+import { abortFtpSubdirScan, ftpListRoot, ftpScanSubdirs, isFtpSubdirScanAborted } from '../ftp';
 import { tr } from '../i18n';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
@@ -11,13 +11,14 @@ import { AppMode, ConnMode, GlobalConfig } from '../state/global-config';
 import { Loading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 
-import { FileCatalogue, findInFileMap, loadLocalFiles, type FileMap } from './catalogue';
+import { FileCatalogue, indexFileMap, loadLocalFiles, type FileMap } from './catalogue';
 import { convertAviToMp4, convertCachePathFor } from './conversion';
 import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import type { FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
 import { NetUtil } from './net-util';
+import { downloadProgressReporter } from './transfer-progress';
 import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete } from './transfers';
 import type { VideoFile } from './video-file';
 
@@ -153,20 +154,31 @@ export class FilePageModel {
       return;
     }
     void AppLogger.log('file.refresh.start', { data: { deviceName, offline } });
-    const cached = await readFtpCache(deviceName);
-    this.savedAt = cached.savedAt;
-    const fromCache = cached.names.length > 0;
-    const folder = await DirUtil.getDevicePath(deviceName);
-    const localFiles = await loadLocalFiles(folder);
-    if (fromCache) {
-      this.catalogue.rebuildFiles(folder, localFiles, cached.names);
-      void AppLogger.log('file.refresh.cache.shown', { data: { ftpCached: cached.names.length, localCount: localFiles.length } });
-      const ageMs = ftpCacheAgeMs(this.savedAt);
-      if (ageMs < ftpCacheTtlMs) {
-        void AppLogger.log('file.refresh.cache.fresh.skipRevalidate', { data: { ageMs, ttlMs: ftpCacheTtlMs } });
+    let fromCache = false;
+    let folder: string;
+    try {
+      const cached = await readFtpCache(deviceName);
+      this.savedAt = cached.savedAt;
+      fromCache = cached.names.length > 0;
+      folder = await DirUtil.getDevicePath(deviceName);
+      const localFiles = await loadLocalFiles(folder);
+      if (fromCache) {
+        this.catalogue.rebuildFiles(folder, localFiles, cached.names);
+        void AppLogger.log('file.refresh.cache.shown', { data: { ftpCached: cached.names.length, localCount: localFiles.length } });
+        const ageMs = ftpCacheAgeMs(this.savedAt);
+        // A cache from the future means the clock was set back since: its age is unknown, so it is stale.
+        if (ageMs >= 0 && ageMs < ftpCacheTtlMs) {
+          void AppLogger.log('file.refresh.cache.fresh.skipRevalidate', { data: { ageMs, ttlMs: ftpCacheTtlMs } });
+          return;
+        }
+        this.revalidation = this.revalidate(deviceName, folder, true);
         return;
       }
-      this.revalidation = this.revalidate(deviceName, folder, true);
+    } catch (error) {
+      // The page would otherwise stay empty with nothing said, or under an overlay that never lifts.
+      void AppLogger.log('file.refresh.failed', { data: { fromCache }, error, stackTrace: stackOf(error) });
+      Toast.showText(failureText(error));
+      Loading.hide();
       return;
     }
     Loading.show();
@@ -184,16 +196,22 @@ export class FilePageModel {
       this.catalogue.rebuildFiles(folder, localFiles, root.rootFiles);
       // The user can work with the root files while the directory scan goes on.
       if (!fromCache) Loading.hide();
-      await writeFtpCache(deviceName, root.rootFiles);
-      void AppLogger.log('file.refresh.rootCached', { data: { ftpRootCount: root.rootFiles.length } });
-      const scanned = await ftpListSubdirs(root.dirsToDescend);
+      // The root alone is the whole listing only when it has no date folders;
+      // otherwise a cache of it would hide their files for a minute.
+      if (root.dirsToDescend.length === 0) {
+        await writeFtpCache(deviceName, root.rootFiles);
+        void AppLogger.log('file.refresh.rootCached', { data: { ftpRootCount: root.rootFiles.length } });
+      }
+      const scan = await ftpScanSubdirs(root.dirsToDescend);
       if (isFtpSubdirScanAborted()) {
-        void AppLogger.log('file.refresh.revalidate.aborted', { data: { partialSubCount: scanned.length } });
+        void AppLogger.log('file.refresh.revalidate.aborted', { data: { partialSubCount: scan.names.length } });
+        this.keptCache('aborted', scan.unlisted);
         return;
       }
-      const allNames = [...root.rootFiles, ...scanned];
+      const allNames = [...root.rootFiles, ...scan.names];
       this.catalogue.rebuildFiles(folder, localFiles, allNames);
-      await writeFtpCache(deviceName, allNames);
+      if (scan.incomplete) this.keptCache(scan.incomplete, scan.unlisted);
+      else if (root.dirsToDescend.length > 0) await writeFtpCache(deviceName, allNames);
       void AppLogger.log('file.refresh.revalidated', { data: { ftpCount: allNames.length, fromCache } });
     } catch (error) {
       void AppLogger.log('file.refresh.failed', { data: { fromCache }, error, stackTrace: stackOf(error) });
@@ -204,6 +222,11 @@ export class FilePageModel {
     }
   }
 
+  /** A scan that missed directories is shown but not cached: the cache stays as the last complete scan left it. */
+  private keptCache(reason: string, unlisted: readonly string[]): void {
+    void AppLogger.log('file.refresh.cache.kept', { data: { reason, unlisted: [...unlisted] } });
+  }
+
   /** Brings a file onto the phone (and into the gallery); true when it is on the phone afterwards. */
   async onDownload(name: string): Promise<boolean> {
     Loading.show();
@@ -211,7 +234,7 @@ export class FilePageModel {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const phoneCopy = DirUtil.phoneCopyPath(await DirUtil.getDevicePath(this.deviceName), name);
       if (!(await platform().files.exists(phoneCopy))) {
-        await downloadToPhoneCopy(name, phoneCopy);
+        await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter());
         if (ExType.isVideo(name)) {
           if (ExType.isAvi(name)) {
             const mp4 = await convertCachePathFor(name);
@@ -333,6 +356,7 @@ export class FileEditorModel {
   private readonly dialogs: FilePageDialogs;
   private readonly close: () => void;
   private readonly changes = atom(0);
+  private byName: Map<string, VideoFile> | null = null;
 
   constructor(options: FileEditorModelOptions) {
     this.fileMap = options.fileMap;
@@ -351,6 +375,12 @@ export class FileEditorModel {
     this.changes.set(this.changes.get() + 1);
   }
 
+  /** The editor's entry of a name; the month map it was given does not change while it is open. */
+  entryNamed(name: string): VideoFile | undefined {
+    this.byName ??= indexFileMap(this.fileMap);
+    return this.byName.get(name);
+  }
+
   onCheck(name: string, value: boolean): void {
     if (value) this.selectedNames.add(name);
     else this.selectedNames.delete(name);
@@ -358,11 +388,15 @@ export class FileEditorModel {
   }
 
   onCheckGroup(key: string, value: boolean): void {
+    this.checkGroup(key, value);
+    this.redraw();
+  }
+
+  private checkGroup(key: string, value: boolean): void {
     for (const entry of this.fileMap.get(key) ?? []) {
       if (value) this.selectedNames.add(entry.name);
       else this.selectedNames.delete(entry.name);
     }
-    this.redraw();
   }
 
   /** The group's box is ticked when every entry of the month is selected. */
@@ -372,7 +406,8 @@ export class FileEditorModel {
 
   /** The select-all box: applies its opposite to every month, then flips (other selections do not move it). */
   onSelectAll(): void {
-    for (const key of this.timeList) this.onCheckGroup(key, !this.selectAll);
+    // One redraw for the whole selection, not one per month.
+    for (const key of this.timeList) this.checkGroup(key, !this.selectAll);
     this.selectAll = !this.selectAll;
     this.redraw();
   }
@@ -386,7 +421,7 @@ export class FileEditorModel {
       const [phone, device] = choice;
       const folder = await DirUtil.getDevicePath(this.deviceName);
       for (const name of this.selectedNames) {
-        const entry = findInFileMap(this.fileMap, name);
+        const entry = this.entryNamed(name);
         if (!entry) continue;
         await deleteEntry(entry, folder, phone, device);
         this.redraw();
@@ -410,14 +445,17 @@ export class FileEditorModel {
     try {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const folder = await DirUtil.getDevicePath(this.deviceName);
+      const count = this.selectedNames.size;
+      let index = 0;
       for (const name of this.selectedNames) {
+        index += 1;
         const phoneCopy = DirUtil.phoneCopyPath(folder, name);
         if (!(await platform().files.exists(phoneCopy))) {
-          await downloadToPhoneCopy(name, phoneCopy);
+          await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter({ index, count }));
           if (ExType.isVideo(name)) await saveToGallery('video', phoneCopy);
           else if (ExType.isPic(name)) await saveToGallery('image', phoneCopy);
         }
-        const entry = findInFileMap(this.fileMap, name);
+        const entry = this.entryNamed(name);
         if (entry) {
           entry.onPhone = true;
           entry.size = await sizeOf(phoneCopy);

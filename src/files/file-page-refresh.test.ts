@@ -3,7 +3,15 @@ import * as nodePath from 'node:path';
 
 import { setFtp } from '../device-link/ftp-control';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
-import { abortFtpSubdirScan, ftpListRoot, ftpListSubdirs, ftpRemotePaths, isFtpSubdirScanAborted, type FtpRootListing } from '../ftp';
+import {
+  abortFtpSubdirScan,
+  ftpListRoot,
+  ftpListSubdirs,
+  ftpRemotePaths,
+  ftpScanSubdirs,
+  isFtpSubdirScanAborted,
+  type FtpRootListing,
+} from '../ftp';
 import { platform } from '../platform/platform';
 import { DeviceInfData } from '../state/device-inf-data';
 import { GlobalConfig } from '../state/global-config';
@@ -19,6 +27,7 @@ jest.mock('../ftp', () => ({
   ...jest.requireActual('../ftp'),
   ftpListRoot: jest.fn(),
   ftpListSubdirs: jest.fn(),
+  ftpScanSubdirs: jest.fn(),
   abortFtpSubdirScan: jest.fn(),
   isFtpSubdirScanAborted: jest.fn(() => false),
 }));
@@ -29,6 +38,7 @@ jest.mock('../device-link/ftp-control', () => ({
 
 const listRoot = jest.mocked(ftpListRoot);
 const listSubdirs = jest.mocked(ftpListSubdirs);
+const scanSubdirs = jest.mocked(ftpScanSubdirs);
 const abortScan = jest.mocked(abortFtpSubdirScan);
 const switchFtp = jest.mocked(setFtp);
 
@@ -86,6 +96,8 @@ beforeEach(async () => {
   GlobalConfig.storageDeviceInfData.splice(0, Infinity, new DeviceInfData(device), new DeviceInfData('Q58-OTHER'));
   switchFtp.mockResolvedValue(true);
   scopeWith(rootFiles, { '20250301': dirFiles });
+  // A complete scan unless a test says otherwise; its names are what the listing mock gives.
+  scanSubdirs.mockImplementation(async (dirs) => ({ names: await listSubdirs(dirs), incomplete: null, unlisted: [] }));
   phoneFolder = nodePath.join(env.documents, 'ZORVA-GS', device);
   await fs.mkdir(phoneFolder, { recursive: true });
   for (const [name, content] of Object.entries(phoneFiles)) await fs.writeFile(nodePath.join(phoneFolder, name), content);
@@ -145,7 +157,7 @@ describe('which device the page shows', () => {
 });
 
 describe('first visit, no cache', () => {
-  test('waits for the scope under the overlay, which lifts once the root is shown; the cache is written twice', async () => {
+  test('waits for the scope under the overlay, which lifts once the root is shown; the cache is written once the whole listing is in', async () => {
     const rename = jest.spyOn(platform().files, 'rename');
     const seen: Record<string, unknown> = {};
     const listRootReal = listRoot.getMockImplementation();
@@ -157,7 +169,10 @@ describe('first visit, no cache', () => {
     listSubdirs.mockImplementationOnce(async (dirs) => {
       seen.overlayDuringScan = loadingShown.get();
       seen.shownDuringScan = shown(page);
-      seen.cacheDuringScan = await cacheNames();
+      seen.cacheDuringScan = await fs.stat(cachePath).then(
+        () => 'written',
+        () => 'none',
+      );
       seen.dirs = dirs;
       ftpRemotePaths.set(dirFiles[0] ?? '', `20250301/${dirFiles[0]}`);
       ftpRemotePaths.set(dirFiles[1] ?? '', `20250301/${dirFiles[1]}`);
@@ -170,7 +185,7 @@ describe('first visit, no cache', () => {
       overlayDuringRoot: true,
       overlayDuringScan: false,
       shownDuringScan: ['20250302100000.mp4:P', 'IMG_20250228081000.jpg:PD', '20250228080000.avi:D'],
-      cacheDuringScan: rootFiles,
+      cacheDuringScan: 'none',
       dirs: ['20250301'],
     });
     expect(shown(page)).toEqual(merged);
@@ -184,17 +199,15 @@ describe('first visit, no cache', () => {
         { n: '20250301090000.mp4', p: '20250301/20250301090000.mp4' },
       ],
     });
-    expect(rename.mock.calls.filter(([, to]) => to === cachePath)).toHaveLength(2);
+    expect(rename.mock.calls.filter(([, to]) => to === cachePath)).toHaveLength(1);
     expect(switchFtp).toHaveBeenCalledWith(true);
     expect(log.names().filter((name) => name.startsWith('file.'))).toEqual([
       'file.refresh.start',
       'file.refresh.setFtp.result',
-      'file.refresh.rootCached',
       'file.refresh.revalidated',
     ]);
     expect(log.dataOf('file.refresh.start')).toEqual({ deviceName: device, offline: false });
     expect(log.dataOf('file.refresh.setFtp.result')).toEqual({ opened: true });
-    expect(log.dataOf('file.refresh.rootCached')).toEqual({ ftpRootCount: 3 });
     expect(log.dataOf('file.refresh.revalidated')).toEqual({ ftpCount: 5, fromCache: false });
     expect(page.savedAt).toBeNull();
     expect(loadingShown.get()).toBe(false);
@@ -221,6 +234,14 @@ describe('first visit, no cache', () => {
     expect(log.dataOf('file.refresh.failed')).toEqual({ fromCache: false });
     expect(env.platform.recorded.toasts).toHaveLength(1);
     expect(loadingShown.get()).toBe(false);
+  });
+
+  test('a root without date folders is the whole listing and is cached as soon as it is shown', async () => {
+    scopeWith(rootFiles, {});
+    await newPage().refreshFiles();
+    expect(await cacheNames()).toEqual(rootFiles);
+    expect(log.dataOf('file.refresh.rootCached')).toEqual({ ftpRootCount: 3 });
+    expect(scanSubdirs).toHaveBeenCalledWith([]);
   });
 
   test('a device with no files caches an empty list, so the next visit lists it again under the overlay', async () => {
@@ -257,7 +278,8 @@ describe('a visit with a cache', () => {
   test.each<[string, number | undefined, number, boolean]>([
     ['written 59 999 ms ago', 1_000_000, 1_059_999, false],
     ['written 60 000 ms ago', 1_000_000, 1_060_000, true],
-    ['written in the future', 2_000_000, 1_000_000, false],
+    // The clock was set back since: how old the cache is cannot be told.
+    ['written in the future', 2_000_000, 1_000_000, true],
     ['without savedAt (a bare list)', undefined, 1_000_000, true],
   ])('a cache %s: revalidated without waiting: %s', async (_what, savedAt, now, revalidated) => {
     await writeCache(savedAt, ['IMG_20250227080000.jpg']);
@@ -308,6 +330,49 @@ describe('a visit with a cache', () => {
     expect(await cacheNames()).toEqual(['IMG_20250227080000.jpg']);
   });
 
+  test.each<[string, 'scanFailed' | 'directoriesFailed', string[], string[]]>([
+    ['the scan fails as a whole', 'scanFailed', [], ['20250301']],
+    ['a folder could not be listed', 'directoriesFailed', ['IMG_20250301080000.jpg'], ['20250302']],
+  ])('when %s, the listing is shown but the old cache is kept, with the reason logged', async (_what, reason, names, unlisted) => {
+    await writeCache(1, ['IMG_20250227080000.jpg']);
+    const before = await fs.readFile(cachePath, 'utf8');
+    scanSubdirs.mockResolvedValue({ names, incomplete: reason, unlisted });
+    const page = newPage();
+    await page.refreshFiles();
+    await page.revalidation;
+    expect(await fs.readFile(cachePath, 'utf8')).toBe(before);
+    expect(log.dataOf('file.refresh.cache.kept')).toEqual({ reason, unlisted });
+    expect(shown(page)).toEqual(
+      ['20250302100000.mp4:P', ...names.map((n) => `${n}:D`), 'IMG_20250228081000.jpg:PD', '20250228080000.avi:D'],
+    );
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'the merge with the cache fails on a phone entry',
+      async () => {
+        jest.spyOn(platform().files, 'stat').mockImplementation(async (path) => ({ isDirectory: path.endsWith(device), size: Number.NaN, modifiedMs: 0 }));
+      },
+    ],
+    [
+      'the phone folder cannot be made',
+      async () => {
+        await fs.rm(nodePath.join(env.documents, 'ZORVA-GS'), { recursive: true });
+        await fs.writeFile(nodePath.join(env.documents, 'ZORVA-GS'), 'a file in the way');
+      },
+    ],
+  ])('when %s before any revalidation: "file.refresh.failed", a toast, no overlay left', async (_what, arrange) => {
+    await writeCache(Date.now(), ['IMG_20250227080000.jpg']);
+    await arrange();
+    Loading.show();
+    const page = newPage();
+    await expect(page.refreshFiles()).resolves.toBeUndefined();
+    expect(log.dataOf('file.refresh.failed')).toEqual({ fromCache: true });
+    expect(env.platform.recorded.toasts).toHaveLength(1);
+    expect(loadingShown.get()).toBe(false);
+    expect(switchFtp).not.toHaveBeenCalled();
+  });
+
   test('the cached remote paths are put into the table for the transfers', async () => {
     await fs.mkdir(nodePath.dirname(cachePath), { recursive: true });
     await fs.writeFile(cachePath, JSON.stringify({ savedAt: Date.now(), files: [{ n: 'IMG_20250301080000.jpg', p: '20250301/IMG_20250301080000.jpg' }] }));
@@ -317,7 +382,7 @@ describe('a visit with a cache', () => {
 });
 
 describe('leaving the page', () => {
-  test('during the directory scan: the scan is aborted, the FTP service switched off, the cache keeps the root files', async () => {
+  test('during the directory scan: the scan is aborted, the FTP service switched off, and no cache is written from the part listed', async () => {
     const scan = gate<string[]>();
     listSubdirs.mockReturnValue(scan.promise);
     const page = newPage();
@@ -332,8 +397,9 @@ describe('leaving the page', () => {
     scan.open(['IMG_20250301080000.jpg']);
     await refresh;
     expect(log.dataOf('file.refresh.revalidate.aborted')).toEqual({ partialSubCount: 1 });
+    expect(log.dataOf('file.refresh.cache.kept')).toEqual({ reason: 'aborted', unlisted: [] });
     expect(log.named('file.refresh.revalidated')).toEqual([]);
-    expect(await cacheNames()).toEqual(rootFiles);
+    await expect(fs.stat(cachePath)).rejects.toThrow();
     expect(shown(page)).toEqual(shownBefore);
   });
 

@@ -85,13 +85,13 @@ async function openedPage(): Promise<FilePageModel> {
 }
 
 describe('refresh against the simulated scope', () => {
-  test('a first visit lists the root and the date folders, writes the cache twice and shows phone and scope files merged', async () => {
+  test('a first visit lists the root and the date folders, writes the cache once all is listed and shows phone and scope files merged', async () => {
     await start();
     const page = await openedPage();
     expect(names(page).sort()).toEqual([...scopeMedia().map((f) => f.name), phoneOnly].sort());
     expect(page.catalogue.timeList).toEqual(['2025-03', '2025-02']);
     expect(page.catalogue.files.get(phoneOnly)).toMatchObject({ onPhone: true, onDevice: false, size: 23 });
-    expect(log.dataOf('file.refresh.rootCached')).toEqual({ ftpRootCount: 7 });
+    expect(log.named('file.refresh.rootCached')).toEqual([]);
     expect(log.dataOf('file.refresh.revalidated')).toEqual({ ftpCount: 13, fromCache: false });
     const cache = JSON.parse(await fs.readFile(nodePath.join(env.documents, 'convert_cache', `ftp_listing_${device}.json`), 'utf8')) as {
       files: { n: string; p: string }[];
@@ -207,13 +207,16 @@ describe('download from the page', () => {
     expect(loadingShown.get()).toBe(false);
   });
 
-  test('a gallery that refuses the file: toast, the phone copy stays, the entry waits for the next refresh', async () => {
+  test.each<[string, (spy: jest.SpyInstance<Promise<boolean>, [string]>) => void, string]>([
+    ['denied access', (spy) => spy.mockResolvedValue(false), '保存到相册失败'],
+    ['failed to copy it', (spy) => spy.mockRejectedValue(new Error('Not enough storage space')), 'Not enough storage space'],
+  ])('a gallery that %s: toast with the reason, the phone copy stays, the entry waits for the next refresh', async (_what, refuse, toast) => {
     await start();
     const page = await openedPage();
     const name = firstOf('photo');
-    jest.spyOn(env.platform.gallery, 'saveImage').mockResolvedValue(false);
+    refuse(jest.spyOn(env.platform.gallery, 'saveImage'));
     expect(await page.onDownload(name)).toBe(false);
-    expect(toasts()).toEqual(['保存到相册失败']);
+    expect(toasts()).toEqual([toast]);
     expect(await filesUnder(phoneFolder)).toEqual([name, phoneOnly].sort());
     expect(page.catalogue.getFile(name)?.onPhone).toBe(false);
   });

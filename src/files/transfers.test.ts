@@ -8,7 +8,7 @@ import { ftpRemotePaths } from '../ftp';
 import { DirUtil } from './dir-util';
 import { NetUtil } from './net-util';
 import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
-import { filesUnder } from './test-kit';
+import { filesUnder, waitFor } from './test-kit';
 import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete, ftpDownload } from './transfers';
 
 jest.mock('../device-link/ftp-control', () => ({
@@ -129,4 +129,53 @@ test.each<[string[], boolean]>([
   const check = NetUtil.checkNotWifi('connect to the scope');
   if (passes) await expect(check).resolves.toBeUndefined();
   else await expect(check).rejects.toThrow('connect to the scope');
+});
+
+describe('the ".part" file', () => {
+  test('while a download runs, only "<name>.part" exists; the phone copy appears whole at the end', async () => {
+    const file = treeFile('');
+    const size = (await fs.stat(file.real)).size;
+    // About a second and a half for the whole file.
+    env.server.setKnobs({ transferRateBytesPerSec: Math.max(1, Math.floor(size / 1.5)) });
+    const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
+    const download = downloadToPhoneCopy(file.name, phoneCopy);
+    const partial = `${phoneCopy}.part`;
+    await waitFor(async () => ((await fs.stat(partial).catch(() => null))?.size ?? 0) > 0, 5000);
+    expect(await filesUnder(folder)).toEqual([`${file.name}.part`]);
+    expect((await fs.stat(partial)).size).toBeLessThan(size);
+    await download;
+    expect(await filesUnder(folder)).toEqual([file.name]);
+    expect(Buffer.compare(await fs.readFile(phoneCopy), await fs.readFile(file.real))).toBe(0);
+  });
+
+  test('a transfer that fails after some bytes leaves nothing, even with a writer whose abort() keeps its file', async () => {
+    const file = treeFile('');
+    const written: string[] = [];
+    // A phone file writer that leaves its file behind when aborted: the download must clean up on its own.
+    jest.spyOn(env.platform.files, 'openWrite').mockImplementation(async (path) => {
+      const handle = await fs.open(path, 'w');
+      written.push(path);
+      return {
+        write: async (bytes) => void (await handle.write(bytes)),
+        close: () => handle.close(),
+        abort: () => handle.close(),
+      };
+    });
+    env.server.setKnobs({ breakTransfers: 1 });
+    const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
+    await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toThrow('文件下载失败');
+    expect(written).toEqual([`${phoneCopy}.part`]);
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+
+  test('a rename that fails (a folder in the way) reports the failure and leaves what was there intact', async () => {
+    const file = treeFile('');
+    const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
+    await fs.mkdir(phoneCopy);
+    await fs.writeFile(nodePath.join(phoneCopy, 'earlier.jpg'), 'earlier copy');
+    await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toThrow();
+    expect(await filesUnder(folder)).toEqual([`${file.name}/earlier.jpg`]);
+    expect(await fs.readFile(nodePath.join(phoneCopy, 'earlier.jpg'), 'utf8')).toBe('earlier copy');
+    expect(log.dataOf('device.ftp.download.completed')).toEqual({ name: file.name });
+  });
 });

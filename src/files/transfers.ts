@@ -84,11 +84,15 @@ export async function ftpDelete(name: string): Promise<void> {
  * phone copy exists only once the whole file has arrived. On any failure the
  * partial file is removed and the failure passed on.
  */
-export async function downloadToPhoneCopy(name: string, phoneCopy: string): Promise<void> {
+export async function downloadToPhoneCopy(
+  name: string,
+  phoneCopy: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<void> {
   const files = platform().files;
   const partial = phoneCopy + partialDownloadSuffix;
   try {
-    await ftpDownload(name, partial);
+    await ftpDownload(name, partial, onProgress);
     await files.rename(partial, phoneCopy);
   } catch (error) {
     await files.delete(partial).catch(() => undefined);

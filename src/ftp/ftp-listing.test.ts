@@ -8,6 +8,7 @@ import {
   ftpListSubdirs,
   ftpRemotePathOf,
   ftpRemotePaths,
+  ftpScanSubdirs,
   resetFtpListingForTests,
 } from './ftp-listing';
 import { installFtpTestPlatform, startSimFtpEnv, waitUntil, type FtpTestPlatform, type SimFtpEnv } from './test-helpers/ftp-test-env';
@@ -170,11 +171,11 @@ describe('the directory scan', () => {
     expect(log.named('device.ftp.list.subdir.sequentialFailed')).toEqual([]);
   });
 
-  test('a directory the server refuses to enter is empty, logged nowhere and not tried again', async () => {
+  test('a directory the server refuses to enter is empty, logged nowhere and not tried again; the scan counts as complete', async () => {
     env = await startSimFtpEnv(mediaTree({ '20250301': ['A1.jpg'], '20250302': ['B1.jpg'] }), {
       knobs: { blockedDirs: ['/20250302'] },
     });
-    expect(await ftpListSubdirs(['20250301', '20250302'])).toEqual(['A1.jpg']);
+    expect(await ftpScanSubdirs(['20250301', '20250302'])).toEqual({ names: ['A1.jpg'], incomplete: null, unlisted: [] });
     expect(log.named('device.ftp.list.subdir').map((e) => e.data?.count)).toEqual([1, 0]);
     expect(log.names().filter((name) => name.endsWith('Failed'))).toEqual([]);
     expect(env.serverLog.filter((line) => line.endsWith('> CWD 20250302'))).toHaveLength(1);
@@ -211,7 +212,7 @@ describe('the directory scan', () => {
     ]);
   });
 
-  test('after an abort the directories not yet started come back empty, the scan completes, and only the first abort logs', async () => {
+  test('after an abort the directories not yet started come back empty, the scan completes as aborted, and only the first abort logs', async () => {
     let aborted = false;
     env = await startSimFtpEnv(
       mediaTree({ '20250301': ['A1.jpg'], '20250302': ['B1.jpg'], '20250303': ['C1.jpg'], '20250304': ['D1.jpg'] }),
@@ -227,10 +228,11 @@ describe('the directory scan', () => {
       },
     );
 
-    const names = await ftpListSubdirs(days);
+    const { names, incomplete } = await ftpScanSubdirs(days);
 
     // The listing under way when the abort came runs to its end; nothing after it starts.
     expect(names).toHaveLength(1);
+    expect(incomplete).toBe('aborted');
     expect(env.serverLog.filter((line) => line.endsWith('> NLST'))).toHaveLength(1);
     expect(log.named('device.ftp.list.subdir').map((e) => e.data?.count).sort()).toEqual([0, 0, 0, 1]);
     expect(log.named('device.ftp.listSubdirs.abort').map((e) => e.data)).toEqual([{ reason: 'file.page.dispose' }]);
@@ -243,14 +245,19 @@ describe('the directory scan', () => {
     expect(await ftpListSubdirs(['20250301', '20250302'])).toEqual(['A1.jpg', 'B1.jpg']);
   });
 
-  test('workers turned away and a main connection that breaks leave the directories empty, and the scan completes', async () => {
+  test('workers turned away and a main connection that breaks leave the directories empty, and the scan completes short of them', async () => {
     env = await startSimFtpEnv(mediaTree({ '20250301': ['A1.jpg'], '20250302': ['B1.jpg'], '20250303': ['C1.jpg'] }), {
       knobs: { maxConnections: 1 },
       onServerLog: (line) => {
         if (line.endsWith('refused: too many connections')) env?.server.disable();
       },
     });
-    expect(await ftpListSubdirs(['20250301', '20250302', '20250303'])).toEqual([]);
+    const scan = await ftpScanSubdirs(['20250301', '20250302', '20250303']);
+    expect({ ...scan, unlisted: [...scan.unlisted].sort() }).toEqual({
+      names: [],
+      incomplete: 'directoriesFailed',
+      unlisted: ['20250301', '20250302', '20250303'],
+    });
     expect(log.named('device.ftp.list.subdir.sequentialFailed').length).toBeGreaterThan(0);
     expect(log.named('device.ftp.list.subdir.sequentialFailed')[0]?.stackTrace).toEqual(expect.any(String));
     expect(log.dataOf('device.ftp.listSubdirs.completed')).toEqual({ count: 0, totalElapsedMs: expect.any(Number) });
@@ -258,10 +265,40 @@ describe('the directory scan', () => {
 
   test('a main connection that cannot log in gives an empty result and one failure event', async () => {
     env = await startSimFtpEnv(mediaTree({ '20250301': ['A1.jpg'] }), { knobs: { failLogins: 'all' } });
-    expect(await ftpListSubdirs(['20250301'])).toEqual([]);
+    expect(await ftpScanSubdirs(['20250301'])).toEqual({ names: [], incomplete: 'scanFailed', unlisted: ['20250301'] });
     expect(log.names().slice(-2)).toEqual(['device.ftp.connect.exhausted', 'device.ftp.listSubdirs.failed']);
     expect(log.named('device.ftp.listSubdirs.failed')[0]?.error).toMatchObject({ code: 530 });
   }, 10_000);
+});
+
+describe('a current-directory reply that never comes', () => {
+  let peer: ScriptedFtpPeer;
+  let app: FtpTestPlatform;
+
+  afterEach(async () => {
+    await app.close();
+    await peer.close();
+  });
+
+  test('costs one new connection, and the directories are still listed from "/"', async () => {
+    peer = await startScriptedFtpPeer({
+      // The first connection's PWD goes unanswered, so the client's reply time-out ends that connection.
+      PWD: (_, s) => (s.index === 0 ? undefined : s.reply(257, '"/" is the current directory')),
+      CWD: (dir, s) => s.reply(dir === '20250301' || dir === '/' ? 250 : 550, 'CWD answered'),
+      NLST: async (_, s) => {
+        const data = await s.data();
+        s.reply(150, 'Here comes the listing');
+        await sendAndClose(data, 'A1.jpg\r\nA2.jpg\r\n');
+        s.reply(226, 'Done');
+      },
+    });
+    app = await installFtpTestPlatform(peer.addressMap());
+
+    expect(await ftpScanSubdirs(['20250301'])).toEqual({ names: ['A1.jpg', 'A2.jpg'], incomplete: null, unlisted: [] });
+    expect(log.named('device.ftp.listSubdirs.pwd.reconnect')).toHaveLength(1);
+    expect(log.named('device.ftp.connect.completed').map((e) => e.data?.source)).toEqual(['ftpListSubdirs', 'ftpListSubdirs']);
+    expect(peer.commands.filter((line) => line === 'CWD /')).toHaveLength(1);
+  }, 15_000);
 });
 
 describe('a listing that fails in a worker', () => {

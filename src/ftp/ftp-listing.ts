@@ -73,13 +73,34 @@ export async function ftpListRoot(): Promise<FtpRootListing> {
   }
 }
 
+/** Why a directory scan's names are not the whole content of its directories. */
+export type SubdirScanShortfall = 'aborted' | 'scanFailed' | 'directoriesFailed';
+
+export interface SubdirScan {
+  /** The names found, as `ftpListSubdirs` returns them. */
+  names: string[];
+  /** Null when every directory was listed or refused by the server; otherwise why some were not. */
+  incomplete: SubdirScanShortfall | null;
+  /** The directories that could not be listed (all of them when the scan failed). */
+  unlisted: string[];
+}
+
 /**
  * Lists the given date directories over a small pool of connections and
  * records where each file lives. Never fails: what could not be listed is
  * left out.
  */
 export async function ftpListSubdirs(dirs: string[]): Promise<string[]> {
-  if (dirs.length === 0) return [];
+  return (await ftpScanSubdirs(dirs)).names;
+}
+
+/**
+ * The directory scan, telling also whether it covered every directory: a
+ * listing cache written from a scan that did not would hide the files of the
+ * directories it missed until the cache goes stale.
+ */
+export async function ftpScanSubdirs(dirs: string[]): Promise<SubdirScan> {
+  if (dirs.length === 0) return { names: [], incomplete: null, unlisted: [] };
   ftpSubdirScanAborted = false;
   const started = Date.now();
   void AppLogger.log('device.ftp.listSubdirs.start', { data: { dirs } });
@@ -89,10 +110,19 @@ export async function ftpListSubdirs(dirs: string[]): Promise<string[]> {
     let home = '/';
     try {
       home = await main.pwd();
-    } catch {
+    } catch (error) {
+      // A reply that did not come in time ends the connection, and every
+      // directory left for it would fail: one new connection, then "/" as home.
+      if (!main.isOpen) {
+        void AppLogger.log('device.ftp.listSubdirs.pwd.reconnect', { error, stackTrace: stackOf(error) });
+        await main.quit();
+        main = null;
+        main = await ftpLoginWithRetry('ftpListSubdirs', 5);
+      }
       home = '/';
     }
-    const byDir = await listSubdirsBounded(dirs, main, home);
+    const unlisted: string[] = [];
+    const byDir = await listSubdirsBounded(dirs, main, home, unlisted);
     const result: string[] = [];
     for (const dir of dirs) {
       const names = byDir.get(dir) ?? [];
@@ -108,10 +138,11 @@ export async function ftpListSubdirs(dirs: string[]): Promise<string[]> {
     void AppLogger.log('device.ftp.listSubdirs.completed', {
       data: { count: result.length, totalElapsedMs: since(started) },
     });
-    return result;
+    const incomplete = ftpSubdirScanAborted ? 'aborted' : unlisted.length > 0 ? 'directoriesFailed' : null;
+    return { names: result, incomplete, unlisted };
   } catch (error) {
     void AppLogger.log('device.ftp.listSubdirs.failed', { error, stackTrace: stackOf(error) });
-    return [];
+    return { names: [], incomplete: 'scanFailed', unlisted: [...dirs] };
   } finally {
     await main?.quit();
   }
@@ -130,7 +161,13 @@ export function dealIntoBuckets(dirs: readonly string[], count: number): string[
  * workers could not (and a single directory, for which a worker is not worth
  * its login).
  */
-export async function listSubdirsBounded(dirs: string[], main: FtpClient, home: string): Promise<Map<string, string[]>> {
+export async function listSubdirsBounded(
+  dirs: string[],
+  main: FtpClient,
+  home: string,
+  /** Collects the directories that failed on the main connection too (the abort's skips are not failures). */
+  unlisted: string[] = [],
+): Promise<Map<string, string[]>> {
   const result = new Map<string, string[]>();
   const fallback: string[] = [];
   const poolSize = Math.min(dirs.length, maxListWorkers);
@@ -155,6 +192,7 @@ export async function listSubdirsBounded(dirs: string[], main: FtpClient, home: 
     } catch (error) {
       void AppLogger.log('device.ftp.list.subdir.sequentialFailed', { data: { dir }, error, stackTrace: stackOf(error) });
       result.set(dir, []);
+      unlisted.push(dir);
       try {
         await main.cwd(home);
       } catch {

@@ -5,6 +5,7 @@ export {
   isFtpSubdirScanAborted,
   ftpListRoot,
   ftpListSubdirs,
+  ftpScanSubdirs,
   ftpRemotePathOf,
   ftpRemotePaths,
   listSubdirsBounded,
@@ -12,6 +13,8 @@ export {
   resetFtpListingForTests,
   runSubdirListWorker,
   type FtpRootListing,
+  type SubdirScan,
+  type SubdirScanShortfall,
 } from './ftp-listing';
 export {
   defaultFtpPassword,

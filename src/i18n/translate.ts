@@ -1,5 +1,6 @@
 import { fallbackLocale, localeCode, type UiLocale } from './languages';
 import { TranslationDic, type TranslationMap } from './translation-dic';
+import { addedTexts } from './translations/added-texts';
 import { uiLocale } from './ui-locale';
 
 /**
@@ -20,9 +21,23 @@ export function lookupTranslation(translations: TranslationMap, locale: UiLocale
 
 let loaded: TranslationMap | undefined;
 
+const addedColumns = { zh_CN: null, en_US: 'en', de_DE: 'de', fr_FR: 'fr', es_ES: 'es', ru_RU: 'ru' } as const;
+
+/** The shipped tables with the added texts of newer features joined in. */
+function withAddedTexts(tables: TranslationMap): TranslationMap {
+  const joined = new Map<string, Map<string, string>>();
+  for (const [code, table] of tables) {
+    const column = addedColumns[code as keyof typeof addedColumns];
+    const copy = new Map(table);
+    for (const text of addedTexts) if (!copy.has(text.key)) copy.set(text.key, column ? text[column] : text.key);
+    joined.set(code, copy);
+  }
+  return joined;
+}
+
 /** The translation map the interface reads, built once on first use. */
 export function appTranslations(): TranslationMap {
-  loaded ??= TranslationDic.keys;
+  loaded ??= withAddedTexts(TranslationDic.keys);
   return loaded;
 }
 

@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 183],
-  ['de_DE', 176],
-  ['fr_FR', 176],
-  ['es_ES', 176],
-  ['ru_RU', 207],
-  ['zh_CN', 184],
+  ['en_US', 193],
+  ['de_DE', 186],
+  ['fr_FR', 186],
+  ['es_ES', 186],
+  ['ru_RU', 217],
+  ['zh_CN', 194],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });

@@ -46,17 +46,49 @@ export interface LegacyStreamPlayerPort {
   readonly View: ComponentType<LegacyPlayerViewProps>;
 }
 
-/** A local video file played with a seek bar. */
-export interface VideoPlayerProps {
-  path: string;
-  autoPlay?: boolean;
-  onError?: (message: string) => void;
-  onEnd?: () => void;
-  style?: unknown;
+/** What a local video player reports; times in milliseconds, sizes in pixels (0 when unknown). */
+export interface VideoPlayerState {
+  initialized: boolean;
+  playing: boolean;
+  positionMs: number;
+  durationMs: number;
+  /** How far the file is loaded ahead. */
+  bufferedMs: number;
+  width: number;
+  height: number;
+}
+
+/** A player for one local video file: it loads the file, reports its state and renders into its view. */
+export interface VideoPlayerController {
+  /** Loads the file; fails when it cannot be played. The state then holds the duration and size. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(positionMs: number): Promise<void>;
+  readonly state: VideoPlayerState;
+  /** Called on every change of the state (position, playing, buffering). */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Stops playback and lets the file go; the controller is unusable afterwards. */
+  dispose(): void;
+}
+
+export interface VideoPlayerViewProps {
+  /** The view fills its parent, which gives it its size. */
+  controller: VideoPlayerController;
 }
 
 export interface VideoPlayerPort {
-  readonly View: ComponentType<VideoPlayerProps>;
+  /** A controller for a plain absolute path on the phone. */
+  create(path: string): VideoPlayerController;
+  /** Draws what a controller of this port plays. */
+  readonly View: ComponentType<VideoPlayerViewProps>;
+}
+
+/** Where the platform's image and video views load a local file from. */
+export interface LocalMediaPort {
+  /** The address of a plain absolute path on the phone, for an image source. */
+  uriFor(path: string): string;
 }
 
 export interface CameraDescription {

@@ -3,7 +3,7 @@ import type { ConnectivityPort, DeviceInfoPort, PermissionsPort } from './device
 import type { FfmpegPort } from './ffmpeg';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
-import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from './media-views';
+import type { CameraPort, LegacyStreamPlayerPort, LocalMediaPort, TextureViewPort, VideoPlayerPort } from './media-views';
 import type { PreferencesPort } from './preferences';
 import type {
   GalleryPort,
@@ -30,6 +30,7 @@ export interface Platform {
   channels: ChannelsPort;
   legacyPlayer: LegacyStreamPlayerPort;
   videoPlayer: VideoPlayerPort;
+  localMedia: LocalMediaPort;
   textureView: TextureViewPort;
   camera: CameraPort;
   microphone: MicrophonePort;

@@ -34,8 +34,10 @@ export interface ProcessPort {
 }
 
 export interface GalleryPort {
-  /** Copies the file into the phone's gallery; resolves false when that failed. */
+  /** Copies the file into the phone's gallery; resolves false when access was refused, rejects with the reason when the copy failed. */
   saveImage(path: string): Promise<boolean>;
+  /** Stores a still from its bytes under a file name, encoded as JPEG at a quality of 1 to 100. */
+  saveImageBytes(bytes: Uint8Array, fileName: string, quality: number): Promise<boolean>;
   saveVideo(path: string): Promise<boolean>;
 }
 

@@ -307,6 +307,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     channels: new FakeChannels(),
     legacyPlayer: unavailablePort('legacyPlayer'),
     videoPlayer: unavailablePort('videoPlayer'),
+    localMedia: { uriFor: (path) => `file://${path}` },
     textureView: unavailablePort('textureView'),
     camera: unavailablePort('camera'),
     microphone: unavailablePort('microphone'),

@@ -1,8 +1,13 @@
+import { useStore } from '@nanostores/react';
 import { atom, type ReadableAtom } from 'nanostores';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { FormatUtil } from '../files/format-util';
+import { formatMediaTime } from '../files/media-time';
+import { useTr } from '../i18n';
 
 import { uiColors } from './colors';
-import { pushOverlay, removeOverlay } from './overlay-store';
+import { loadingProgress, pushOverlay, removeOverlay, type LoadingProgress } from './overlay-store';
 
 const shown = atom(false);
 
@@ -20,6 +25,7 @@ export const Loading = {
   /** Shows the overlay unless it is already shown. */
   show(): void {
     if (shown.get()) return;
+    loadingProgress.set(null);
     shown.set(true);
     shownId = pushOverlay({ kind: 'loading' });
   },
@@ -33,14 +39,65 @@ export const Loading = {
     if (shownId !== null) removeOverlay(shownId);
     shownId = null;
     shown.set(false);
+    loadingProgress.set(null);
+  },
+
+  /** What the running operation has done so far; ignored while no overlay is shown. */
+  progress(progress: LoadingProgress | null): void {
+    if (shown.get()) loadingProgress.set(progress);
   },
 };
 
+/** The fraction done, from 0 to 1; null when the whole is not known. */
+export function progressFraction(progress: LoadingProgress): number | null {
+  const [done, whole] = progress.kind === 'download' ? [progress.received, progress.total] : [progress.doneMs, progress.durationMs];
+  if (!(whole > 0)) return null;
+  return Math.min(1, Math.max(0, done / whole));
+}
+
+/** The lines under the bar: amounts, then percentage and speed (downloads) or times (conversions). */
+export function progressLines(progress: LoadingProgress): string[] {
+  const fraction = progressFraction(progress);
+  const percent = fraction === null ? '' : `${Math.floor(fraction * 100)}%`;
+  if (progress.kind === 'download') {
+    const received = FormatUtil.getRollupSize(progress.received);
+    const amount = progress.total >= 0 ? `${received} / ${FormatUtil.getRollupSize(progress.total)}` : received;
+    const speed = progress.bytesPerSecond > 0 ? `${FormatUtil.getRollupSize(progress.bytesPerSecond)}/s` : '';
+    return [amount, [percent, speed].filter(Boolean).join('  ·  ')].filter(Boolean);
+  }
+  const times = progress.durationMs > 0 ? `${formatMediaTime(progress.doneMs)} / ${formatMediaTime(progress.durationMs)}` : formatMediaTime(progress.doneMs);
+  return [times, percent].filter(Boolean);
+}
+
+function ProgressPanel({ progress }: { progress: LoadingProgress }) {
+  const tr = useTr();
+  const fraction = progressFraction(progress);
+  const title = tr(progress.kind === 'download' ? '下载中' : '转换中');
+  const step = progress.step ? tr('第{index}个，共{count}个').replace('{index}', String(progress.step.index)).replace('{count}', String(progress.step.count)) : null;
+  return (
+    <View style={styles.progress} testID="loading-progress">
+      <Text style={styles.title} numberOfLines={1}>
+        {step ? `${title}  ${step}` : title}
+      </Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${(fraction ?? 0) * 100}%` }]} testID="loading-progress-bar" />
+      </View>
+      {progressLines(progress).map((line) => (
+        <Text key={line} style={styles.line} numberOfLines={1}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 /** The busy box: 180 x 180 logical pixels, deliberately not scaled to the design canvas. */
 export function LoadingOverlay() {
+  const progress = useStore(loadingProgress);
   return (
-    <View style={styles.box} testID="loading-overlay">
-      <ActivityIndicator size={40} color={uiColors.text} />
+    <View style={[styles.box, progress && styles.boxWithProgress]} testID="loading-overlay">
+      <ActivityIndicator size={progress ? 28 : 40} color={uiColors.text} />
+      {progress ? <ProgressPanel progress={progress} /> : null}
     </View>
   );
 }
@@ -54,4 +111,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  boxWithProgress: { justifyContent: 'flex-start', paddingTop: 22, paddingHorizontal: 14 },
+  progress: { alignSelf: 'stretch', marginTop: 14, alignItems: 'center' },
+  title: { color: uiColors.text, fontSize: 13, fontWeight: '600', marginBottom: 8 },
+  track: { alignSelf: 'stretch', height: 6, borderRadius: 3, backgroundColor: 'rgba(241, 243, 245, 0.18)', overflow: 'hidden', marginBottom: 8 },
+  fill: { height: 6, borderRadius: 3, backgroundColor: uiColors.accent },
+  line: { color: uiColors.textDimmed, fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
 });

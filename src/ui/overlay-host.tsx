@@ -4,10 +4,15 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { uiColors } from './colors';
 import { ConfirmDialog } from './confirm';
 import { LoadingOverlay } from './loading';
-import { overlays, type OverlayEntry } from './overlay-store';
+import { overlays, type DialogRenderer, type OverlayEntry } from './overlay-store';
 
 /** Taps on the barrier are swallowed: neither the busy overlay nor the dialog closes from the backdrop. */
 function ignoreTap(): void {}
+
+/** A dialog's own component, so the hooks its renderer calls belong to it. */
+function DialogPage({ render }: { render: DialogRenderer }) {
+  return <>{render()}</>;
+}
 
 function Layer({ entry }: { entry: OverlayEntry }) {
   return (
@@ -15,6 +20,8 @@ function Layer({ entry }: { entry: OverlayEntry }) {
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={ignoreTap} testID="overlay-barrier" />
       {entry.kind === 'loading' ? (
         <LoadingOverlay />
+      ) : entry.kind === 'dialog' ? (
+        <DialogPage render={entry.render} />
       ) : (
         <ConfirmDialog content={entry.content} confirmLabel={entry.confirmLabel} onClose={entry.close} />
       )}
@@ -32,6 +39,7 @@ export function OverlayHost() {
   const top = entries.at(-1);
   const onBack = () => {
     if (top?.kind === 'confirm') top.close(false);
+    else if (top?.kind === 'dialog') top.close();
   };
   return (
     <Modal

@@ -191,6 +191,18 @@ export const deDE: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Datenschutzerklärung der ZORVA GS App'],
   ['更新时间：2026年7月6日', 'Aktualisiert am: 6. Juli 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'Noch kein Bild: das Livebild hat nicht begonnen'],
+  ['没有可用的摄像头', 'Keine Kamera verfügbar'],
+  ['延迟', 'Latenz'],
+  ['首帧', 'Erstes Bild'],
+  ['握手', 'Verbindungsaufbau'],
+  ['应用耗时', 'App-Anteil'],
+  ['端到端', 'Ende zu Ende'],
+  ['拍照耗时', 'Foto'],
+  ['显示延迟信息', 'Latenzwerte anzeigen'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Auf dieser Seite ist ein Fehler aufgetreten.'],
   ['固件包与所选组件不符，请重新下载', 'Das heruntergeladene Paket gehört zu einer anderen Komponente. Bitte laden Sie es erneut herunter.'],
   [
     privacyPolicyBodyKey,

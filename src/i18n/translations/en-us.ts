@@ -195,6 +195,18 @@ export const enUS: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'ZORVA GS APP Privacy Policy'],
   ['更新时间：2026年7月6日', 'Update date: Jul. 6th, 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'No picture yet: the live image has not started'],
+  ['没有可用的摄像头', 'No camera available'],
+  ['延迟', 'Latency'],
+  ['首帧', 'First frame'],
+  ['握手', 'Handshake'],
+  ['应用耗时', 'App share'],
+  ['端到端', 'Glass to glass'],
+  ['拍照耗时', 'Photo'],
+  ['显示延迟信息', 'Show latency figures'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Something went wrong on this page.'],
   ['固件包与所选组件不符，请重新下载', 'The downloaded package is for another component. Please download it again.'],
   [
     privacyPolicyBodyKey,

@@ -185,6 +185,18 @@ export const esES: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Política de privacidad de la aplicación ZORVA GS'],
   ['更新时间：2026年7月6日', 'Fecha de actualización: 6 de julio de 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'Aún no hay imagen: la imagen en directo no ha empezado'],
+  ['没有可用的摄像头', 'No hay ninguna cámara disponible'],
+  ['延迟', 'Latencia'],
+  ['首帧', 'Primer fotograma'],
+  ['握手', 'Negociación'],
+  ['应用耗时', 'Parte de la app'],
+  ['端到端', 'De extremo a extremo'],
+  ['拍照耗时', 'Foto'],
+  ['显示延迟信息', 'Mostrar la latencia'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Se produjo un error en esta página.'],
   ['固件包与所选组件不符，请重新下载', 'El paquete descargado es de otro componente. Vuelva a descargarlo.'],
   [
     privacyPolicyBodyKey,

@@ -194,6 +194,18 @@ export const frFR: TranslationPairs = [
   ],
   ['ZORVA GS APP隐私保护政策', 'Politique de confidentialité de l\'application ZORVA GS'],
   ['更新时间：2026年7月6日', 'Mise à jour : 6 juillet 2026'],
+  // The viewfinder's own texts (no-frame photo, no camera, latency figures).
+  ['画面尚未开始，无法拍照', 'Pas encore d\'image : l\'image en direct n\'a pas commencé'],
+  ['没有可用的摄像头', 'Aucune caméra disponible'],
+  ['延迟', 'Latence'],
+  ['首帧', 'Première image'],
+  ['握手', 'Négociation'],
+  ['应用耗时', 'Part de l\'app'],
+  ['端到端', 'De bout en bout'],
+  ['拍照耗时', 'Photo'],
+  ['显示延迟信息', 'Afficher la latence'],
+  // The text of a screen that failed to build.
+  ['页面出现问题，请返回首页', 'Un problème est survenu sur cette page.'],
   ['固件包与所选组件不符，请重新下载', 'Le paquet téléchargé concerne un autre composant. Veuillez le télécharger à nouveau.'],
   [
     privacyPolicyBodyKey,

@@ -1,5 +1,5 @@
 import { createNativeFfmpeg } from './ffmpeg';
-import type { LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
+import type { LegacyStreamPlayerPort, TextureViewPort } from '../media-views';
 import type { Platform } from '../platform';
 import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
@@ -8,6 +8,7 @@ import { createNativeCamera } from './camera';
 import { createNativeChannels } from './channels';
 import { createNativeConnectivity } from './connectivity';
 import { createNativeDeviceInfo } from './device-info';
+import { pathToFileUri } from './file-uri';
 import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
 import { createNativeHaptics } from './haptics';
@@ -20,6 +21,7 @@ import { createNativeSystemUi } from './system-ui';
 import { createNativeTcp } from './tcp';
 import { createNativeToast } from './toast';
 import { createNativeUrlLauncher } from './url-launcher';
+import { createNativeVideoPlayer } from './video-player';
 import { createNativeWakeLock } from './wake-lock';
 
 /** The phone's platform: every port on Android's own facilities. */
@@ -35,7 +37,8 @@ export function createNativePlatform(): Platform {
     ffmpeg: createNativeFfmpeg(),
     channels: createNativeChannels(),
     legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
-    videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    videoPlayer: createNativeVideoPlayer(),
+    localMedia: { uriFor: pathToFileUri },
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: createNativeCamera(),
     microphone: unavailablePort<MicrophonePort>('microphone'),

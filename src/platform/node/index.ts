@@ -1,4 +1,5 @@
 import * as nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
@@ -78,10 +79,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channels,
     legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
     videoPlayer: unavailablePort<VideoPlayerPort>('videoPlayer'),
+    localMedia: { uriFor: (path) => pathToFileURL(path).href },
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: unavailablePort<CameraPort>('camera'),
     microphone: unavailablePort<MicrophonePort>('microphone'),
-    gallery: createGallery(recorded, dataDir, outboxDir),
+    gallery: createGallery(recorded, dataDir, nodePath.resolve(options.galleryDir ?? nodePath.join(outboxDir, 'gallery'))),
     share: createShare(recorded, dataDir, outboxDir),
     deviceInfo: createDeviceInfo(options.packageJsonPath),
     connectivity: createConnectivity(options.connectivity),

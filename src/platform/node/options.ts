@@ -16,6 +16,8 @@ export interface NodePlatformOptions {
   tcpMap?: Record<string, string>;
   /** Where the share and gallery stand-ins copy files; inside dataDir by default. */
   outboxDir?: string;
+  /** Where the gallery stand-in keeps what it saves; the outbox's "gallery" folder by default. */
+  galleryDir?: string;
   /** Called for every toast, so tests and the host can see them. */
   onToast?: (text: string) => void;
   /** Used by the ffmpeg runner and the log channel's availability probe. */

@@ -27,6 +27,8 @@ export interface RecordedGallerySave {
   sourcePath: string;
   /** Where the copy went; null when the save failed. */
   savedPath: string | null;
+  /** The JPEG quality asked for a still saved from its bytes. */
+  quality?: number;
 }
 
 export interface RecordedShare {
@@ -103,8 +105,7 @@ async function copyInto(dataDir: string, folder: string, path: string): Promise<
   return destination;
 }
 
-export function createGallery(recorded: NodeRecorded, dataDir: string, outboxDir: string): GalleryPort {
-  const folder = nodePath.join(outboxDir, 'gallery');
+export function createGallery(recorded: NodeRecorded, dataDir: string, folder: string): GalleryPort {
   const save = async (kind: 'image' | 'video', sourcePath: string): Promise<boolean> => {
     const savedPath = await copyInto(dataDir, folder, sourcePath).catch(() => null);
     recorded.gallery.push({ kind, sourcePath, savedPath });
@@ -112,6 +113,20 @@ export function createGallery(recorded: NodeRecorded, dataDir: string, outboxDir
   };
   return {
     saveImage: (path) => save('image', path),
+    async saveImageBytes(bytes, fileName, quality) {
+      // The bytes are already a JPEG still; the stand-in keeps them as they are and notes the quality asked for.
+      let savedPath: string | null = null;
+      if (/^[^/\\\0]+$/.test(fileName) && fileName !== '.' && fileName !== '..') {
+        const destination = nodePath.join(folder, fileName);
+        savedPath = await fs
+          .mkdir(folder, { recursive: true })
+          .then(() => fs.writeFile(destination, bytes))
+          .then(() => destination)
+          .catch(() => null);
+      }
+      recorded.gallery.push({ kind: 'image', sourcePath: fileName, savedPath, quality });
+      return savedPath !== null;
+    },
     saveVideo: (path) => save('video', path),
   };
 }

@@ -1,11 +1,14 @@
 import type { ConnectivityPort, DeviceInfoPort, PermissionKind, PermissionsPort } from '../device';
 import type { GalleryPort, ProcessPort, SharePort } from '../system';
 import type { HostConnection } from './host-connection';
+import { encodeBase64 } from './protocol';
 
 /** Ports the host answers as they stand: each method is one request. */
 export function createWebGallery(connection: HostConnection): GalleryPort {
   return {
     saveImage: (path: string) => connection.request('gallery.saveImage', [path]),
+    saveImageBytes: (bytes: Uint8Array, fileName: string, quality: number) =>
+      connection.request('gallery.saveImageBytes', [encodeBase64(bytes), fileName, quality]),
     saveVideo: (path: string) => connection.request('gallery.saveVideo', [path]),
   };
 }

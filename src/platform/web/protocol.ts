@@ -23,6 +23,10 @@ import type { ShareRequest } from '../system';
 export const HOST_SOCKET_PATH = '/ws';
 /** The page address's query parameter that carries the per-run secret. */
 export const TOKEN_PARAM = 'token';
+/** The host's address for a local file of the data folder (photos, videos), read with byte ranges. */
+export const MEDIA_PATH = '/media';
+/** The query parameter of a media address that names the file. */
+export const MEDIA_PATH_PARAM = 'path';
 /** Test-only query parameter: "1" asks the app to show its start-up failure screen. */
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
 
@@ -110,6 +114,7 @@ export interface HostOps {
   'ffmpeg.cancelAll': { args: []; result: void };
 
   'gallery.saveImage': { args: [path: string]; result: boolean };
+  'gallery.saveImageBytes': { args: [bytes: Base64, fileName: string, quality: number]; result: boolean };
   'gallery.saveVideo': { args: [path: string]; result: boolean };
   'share.share': { args: [request: ShareRequest]; result: void };
   'deviceInfo.device': { args: []; result: DeviceDescription };
@@ -209,6 +214,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'ffmpeg.cancel': ['number'],
   'ffmpeg.cancelAll': [],
   'gallery.saveImage': ['string'],
+  'gallery.saveImageBytes': ['string', 'string', 'number'],
   'gallery.saveVideo': ['string'],
   'share.share': ['object'],
   'deviceInfo.device': [],

@@ -7,6 +7,7 @@ import {
   createBrowserUrlLauncher,
   createBrowserWakeLock,
 } from './browser-ports';
+import { createWebCamera } from './camera';
 import { createWebChannels } from './channels';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -21,9 +22,11 @@ import {
 } from './host-ports';
 import { createWebHttp } from './http';
 import { createWebLegacyPlayer } from './legacy-player';
+import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
+import { createWebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Where toasts are drawn; the page's document when left out. */
@@ -38,6 +41,7 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const localMedia = createWebLocalMedia();
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested() },
@@ -48,9 +52,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ffmpeg: createWebFfmpeg(connection),
     channels: createWebChannels(connection),
     legacyPlayer: createWebLegacyPlayer(),
-    videoPlayer: unavailablePort('videoPlayer'),
+    videoPlayer: createWebVideoPlayer(localMedia),
+    localMedia,
     textureView: unavailablePort('textureView'),
-    camera: unavailablePort('camera'),
+    camera: createWebCamera(),
     microphone: unavailablePort('microphone'),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),

@@ -32,6 +32,7 @@ export const SIM_FTP_FLAGS_HELP = `FTP side of the scope simulator:
   --ftp-reply-delay MS        delay every reply by MS milliseconds
   --ftp-break-transfers N|all break the next N downloads half-way, or all
   --ftp-blocked-dir DIR       a folder CWD refuses with 550 (repeatable)
+  --ftp-transfer-rate BYTES   send downloads at BYTES a second
   --ftp-hostile-names         list "../x.jpg" and "a/b.jpg" in the root
   --ftp-log                   print each command and reply on stderr (never the password)
 `;
@@ -52,6 +53,7 @@ const VALUE_FLAGS = new Set([
   '--ftp-reply-delay',
   '--ftp-break-transfers',
   '--ftp-blocked-dir',
+  '--ftp-transfer-rate',
 ]);
 const SWITCH_FLAGS = new Set(['--ftp-no-tree', '--ftp-odd-entries', '--ftp-hostile-names', '--ftp-log']);
 
@@ -153,6 +155,10 @@ export function parseSimFtpFlags(argv: readonly string[]): SimFtpFlags {
         break;
       case '--ftp-blocked-dir':
         blocked.push(value);
+        break;
+      case '--ftp-transfer-rate':
+        knobs.transferRateBytesPerSec = whole(flag, value);
+        if (knobs.transferRateBytesPerSec === 0) throw new Error(`${flag} needs a rate above 0`);
         break;
     }
   }

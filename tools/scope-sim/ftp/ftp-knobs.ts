@@ -18,13 +18,23 @@ export interface SimFtpKnobs {
   blockedDirs: string[];
   /** Names added to the NLST of a folder (client path → names) although no such file exists. */
   hostileNames: Record<string, string[]>;
+  /** Bytes a second a download is sent at, as over a weak Wi-Fi link; null (as fast as it goes) by default. */
+  transferRateBytesPerSec: number | null;
 }
 
 /** Names that are not plain file names: one climbs out of the folder, one reaches into a sub-folder. */
 export const HOSTILE_NAMES: readonly string[] = ['../x.jpg', 'a/b.jpg'];
 
 export function defaultKnobs(): SimFtpKnobs {
-  return { failLogins: 0, maxConnections: null, replyDelayMs: 0, breakTransfers: 0, blockedDirs: [], hostileNames: {} };
+  return {
+    failLogins: 0,
+    maxConnections: null,
+    replyDelayMs: 0,
+    breakTransfers: 0,
+    blockedDirs: [],
+    hostileNames: {},
+    transferRateBytesPerSec: null,
+  };
 }
 
 function countdown(value: number | 'all', what: string): number | 'all' {
@@ -52,6 +62,11 @@ export function mergeKnobs(current: SimFtpKnobs, change: Partial<SimFtpKnobs>): 
   if (change.replyDelayMs !== undefined) {
     if (!Number.isFinite(change.replyDelayMs) || change.replyDelayMs < 0) throw new Error('replyDelayMs must be a number ≥ 0');
     next.replyDelayMs = change.replyDelayMs;
+  }
+  if (change.transferRateBytesPerSec !== undefined) {
+    const rate = change.transferRateBytesPerSec;
+    if (rate !== null && (!Number.isFinite(rate) || rate <= 0)) throw new Error('transferRateBytesPerSec must be null or a number > 0');
+    next.transferRateBytesPerSec = rate;
   }
   if (change.blockedDirs !== undefined) next.blockedDirs = change.blockedDirs.map((dir) => folder(dir, 'blockedDirs'));
   if (change.hostileNames !== undefined) {

@@ -45,6 +45,10 @@ const MAX_QUEUED_LINES = 256;
 const DATA_CONNECT_WAIT_MS = 10_000;
 /** A broken transfer lets the half it sent reach the client before the reset. */
 const BREAK_PAUSE_MS = 50;
+/** Block size of a download read: large blocks keep the server from being what limits a transfer on loopback. */
+const READ_BLOCK_BYTES = 1024 * 1024;
+/** Pieces a slowed-down download is sent in, each followed by its share of the time. */
+const SLOW_PIECES_PER_SECOND = 20;
 /** Names of the server's own upload scratch files, kept out of listings. */
 const SCRATCH_PREFIX = '.sim-ftp-upload-';
 
@@ -77,6 +81,27 @@ async function head(real: string, length: number): Promise<Buffer> {
   } finally {
     await handle.close();
   }
+}
+
+/** Sends a file at about `rate` bytes a second; broken when the client goes away first. */
+async function sendSlowly(real: string, socket: net.Socket, rate: number): Promise<Outcome> {
+  const piece = Math.max(1, Math.floor(rate / SLOW_PIECES_PER_SECOND));
+  const handle = await fs.open(real, 'r');
+  try {
+    const buffer = Buffer.alloc(piece);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, piece, null);
+      if (bytesRead === 0) break;
+      if (socket.destroyed) return 'broken';
+      const sent = await new Promise<boolean>((resolve) => socket.write(buffer.subarray(0, bytesRead), (error) => resolve(!error)));
+      if (!sent) return 'broken';
+      await sleep((bytesRead / rate) * 1000);
+    }
+  } finally {
+    await handle.close();
+  }
+  await new Promise<void>((resolve) => socket.end(() => resolve()));
+  return 'done';
 }
 
 export class FtpSession {
@@ -390,7 +415,9 @@ export class FtpSession {
         socket.resetAndDestroy();
         return 'broken';
       }
-      await pipeline(createReadStream(file.real), socket);
+      const rate = this.host.knobs().transferRateBytesPerSec;
+      if (rate !== null) return sendSlowly(file.real, socket, rate);
+      await pipeline(createReadStream(file.real, { highWaterMark: READ_BLOCK_BYTES }), socket);
       return 'done';
     });
   }

@@ -1,0 +1,120 @@
+import { useStore } from '@nanostores/react';
+import { useRoute } from '@react-navigation/native';
+import { useCallback, useMemo } from 'react';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { goBack, type RouteArguments } from '../app/navigation';
+import { useTr } from '../i18n';
+import { CheckBox } from '../ui/check-box';
+import { useScale } from '../ui/scale';
+import { useTheme } from '../ui/theme';
+
+import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
+import { FileEditorModel } from './file-page-model';
+import { FileTitleBar } from './file-title-bar';
+import { FormatUtil } from './format-util';
+import type { VideoFile } from './video-file';
+
+function editorOf(args: RouteArguments): FileEditorModel | null {
+  const editor = args && !Array.isArray(args) ? args.editor : undefined;
+  return editor instanceof FileEditorModel ? editor : null;
+}
+
+function BottomBar({ editor }: { editor: FileEditorModel }) {
+  const t = useTr();
+  const scale = useScale();
+  const theme = useTheme();
+  const button = (label: string, color: string, onPress: () => void, testID: string) => (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={({ pressed }) => [
+        styles.action,
+        { height: scale.h(34), paddingHorizontal: scale.w(18), borderRadius: scale.h(17), borderColor: color, backgroundColor: pressed ? theme.panelRaised : 'transparent' },
+      ]}
+    >
+      <Text style={{ color, fontSize: scale.sp(14), fontWeight: '500' }}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={[styles.bottom, { height: scale.h(54), paddingHorizontal: scale.w(18), gap: scale.w(14), backgroundColor: theme.panel, borderTopColor: theme.divider }]}>
+      <Pressable onPress={() => editor.onSelectAll()} accessibilityRole="checkbox" accessibilityState={{ checked: editor.selectAll }} testID="editor-select-all" style={[styles.selectAll, { gap: scale.w(8) }]}>
+        <CheckBox value={editor.selectAll} onChanged={() => editor.onSelectAll()} />
+        <Text style={{ color: theme.text, fontSize: scale.sp(14) }}>{t('全选')}</Text>
+      </Pressable>
+      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flex: 1 }} testID="editor-selected-count">
+        {editor.selectedNames.size > 0 ? FormatUtil.getFileCountSuffix(editor.selectedNames.size).trim() : ''}
+      </Text>
+      {button(t('删除多项'), theme.danger, () => void editor.onDelete(), 'editor-delete')}
+      {editor.offline ? null : button(t('下载多项'), theme.accent, () => void editor.onDownload(), 'editor-download')}
+    </View>
+  );
+}
+
+/** The editor: selects many files of the page at once for deletion or download. */
+export function FileEditorPage() {
+  const route = useRoute();
+  const editor = editorOf((route.params as { args?: RouteArguments } | undefined)?.args);
+  if (!editor) return null;
+  return <EditorScreen editor={editor} />;
+}
+
+function EditorScreen({ editor }: { editor: FileEditorModel }) {
+  const revision = useStore(editor.revision);
+  const t = useTr();
+  const scale = useScale();
+  const theme = useTheme();
+  const [expanded, toggle] = useExpandedMonths();
+  const sections = useMemo(
+    () =>
+      editor.timeList.map((key) => {
+        const entries = (editor.fileMap.get(key) ?? []).filter((entry) => entry.onPhone || entry.onDevice);
+        const open = expanded.has(key);
+        return { key, title: key + FormatUtil.getFileCountSuffix(entries.length), expanded: open, data: open ? entries : ([] as VideoFile[]) };
+      }),
+    // The editor's selection changes in place; the revision says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [editor, revision, expanded],
+  );
+  const onCheck = useCallback((name: string, value: boolean) => editor.onCheck(name, value), [editor]);
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]} edges={['left', 'right']} testID="file-editor">
+      <FileTitleBar title={editor.deviceName} rightLabel={t('完成')} onRightPress={goBack} rightTestID="editor-done" />
+      <SectionList
+        style={styles.list}
+        sections={sections}
+        keyExtractor={(entry) => entry.name}
+        extraData={revision}
+        renderSectionHeader={({ section }) => (
+          <MonthHeader
+            title={section.title}
+            expanded={section.expanded}
+            onToggle={() => toggle(section.key)}
+            checked={editor.isGroupChecked(section.key)}
+            onCheck={(value) => editor.onCheckGroup(section.key, value)}
+            testID={`editor-month-${section.key}`}
+          />
+        )}
+        renderItem={({ item, index, section }) => (
+          <EditorRow entry={item} first={index === 0} last={index === section.data.length - 1} selected={editor.selectedNames.has(item.name)} onCheck={onCheck} />
+        )}
+        stickySectionHeadersEnabled={false}
+        initialNumToRender={12}
+        windowSize={7}
+        contentContainerStyle={{ paddingBottom: scale.h(12) }}
+        testID="editor-list"
+      />
+      <BottomBar editor={editor} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { flex: 1 },
+  bottom: { flexDirection: 'row', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth },
+  selectAll: { flexDirection: 'row', alignItems: 'center' },
+  action: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+});

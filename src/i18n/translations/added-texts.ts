@@ -1,0 +1,27 @@
+/**
+ * Texts of features the original tables have no entry for, one row a key:
+ * the Chinese source text and its English, German, French, Spanish and
+ * Russian texts (Chinese shows the key itself). Kept apart from the
+ * language tables, which hold the shipped texts in their shipped order.
+ */
+export interface AddedText {
+  key: string;
+  en: string;
+  de: string;
+  fr: string;
+  es: string;
+  ru: string;
+}
+
+export const addedTexts: readonly AddedText[] = [
+  // The busy overlay's progress during a transfer or a conversion.
+  { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
+  {
+    key: '第{index}个，共{count}个',
+    en: '{index} of {count}',
+    de: '{index} von {count}',
+    fr: '{index} sur {count}',
+    es: '{index} de {count}',
+    ru: '{index} из {count}',
+  },
+];

@@ -1,0 +1,57 @@
+import type { ReadableAtom } from 'nanostores';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTr } from '../i18n/use-tr';
+import { useCell } from '../state/use-cell';
+import { useScale } from '../ui/scale';
+
+import { glassToGlassMs, latencyOverlayShown } from './latency-overlay-preference';
+import { viewfinderState } from './viewfinder-state';
+
+function Figure({ label, cell, testID }: { label: string; cell: ReadableAtom<number | undefined>; testID: string }) {
+  const scale = useScale();
+  const value = useCell(cell);
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.label, { fontSize: scale.sp(11) }]}>{label}</Text>
+      <Text testID={testID} style={[styles.value, { fontSize: scale.sp(11), marginLeft: scale.w(10) }]}>
+        {value === undefined ? '–' : `${value} ms`}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The latency figures of the live view and the captures, in a corner of the
+ * image. Off unless switched on in the settings or by a long press on the
+ * recording indicator.
+ */
+export function LatencyOverlay() {
+  const shown = useCell(latencyOverlayShown);
+  const tr = useTr();
+  const scale = useScale();
+  if (!shown) return null;
+  const state = viewfinderState;
+  return (
+    <View
+      pointerEvents="none"
+      testID="latency-overlay"
+      style={[styles.box, { top: scale.h(8), right: scale.w(8), padding: scale.h(8), borderRadius: scale.h(8) }]}
+    >
+      <Text style={[styles.title, { fontSize: scale.sp(11), marginBottom: scale.h(3) }]}>{tr('延迟')}</Text>
+      <Figure label={tr('首帧')} cell={state.previewLatencyMs} testID="latency:firstFrame" />
+      <Figure label={tr('握手')} cell={state.previewFirmwareMs} testID="latency:handshake" />
+      <Figure label={tr('应用耗时')} cell={state.previewCodeMs} testID="latency:code" />
+      <Figure label={tr('端到端')} cell={glassToGlassMs} testID="latency:glassToGlass" />
+      <Figure label={tr('拍照耗时')} cell={state.photoLatencyMs} testID="latency:photo" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.6)', minWidth: 130 },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  title: { color: '#FFFFFF', fontWeight: '700' },
+  label: { color: 'rgba(255, 255, 255, 0.7)' },
+  value: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
+});

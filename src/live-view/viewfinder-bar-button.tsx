@@ -1,0 +1,65 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useScale } from '../ui/scale';
+
+import { useViewfinderColors } from './viewfinder-colors';
+
+export type BarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface BarButtonProps {
+  icon: BarIconName;
+  label: string;
+  onPress: () => void;
+  /** The button whose panel is open: white icon and bold white label. */
+  highlighted?: boolean;
+  /** Tints the icon (the stop button while recording). */
+  iconColor?: string;
+  testID: string;
+}
+
+/** An icon above a label of at most two lines, on the viewfinder's side bars. */
+export function BarButton({ icon, label, onPress, highlighted = false, iconColor, testID }: BarButtonProps) {
+  const scale = useScale();
+  const colors = useViewfinderColors();
+  const tint = highlighted ? colors.text : colors.textDimmed;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: highlighted }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          width: scale.w(76),
+          paddingVertical: scale.h(6),
+          borderRadius: scale.h(10),
+          marginVertical: scale.h(3),
+        },
+        highlighted && { backgroundColor: 'rgba(255, 255, 255, 0.1)' },
+        pressed && { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={scale.h(28)} color={iconColor ?? tint} />
+      <Text
+        numberOfLines={2}
+        style={[
+          styles.label,
+          { color: tint, fontSize: scale.sp(11.5), lineHeight: scale.sp(14), marginTop: scale.h(3) },
+          highlighted && styles.bold,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center' },
+  label: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,92 @@
+import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+
+import type { VideoPlayerPort, VideoPlayerViewProps } from '../media-views';
+import { secondsToMs as ms, VideoControllerBase } from '../video-controller-base';
+
+import { pathToFileUri } from './file-uri';
+
+/** expo-video's player on the file's URI; its events become state changes. */
+class NativeVideoController extends VideoControllerBase {
+  readonly player: VideoPlayer;
+  private readonly subscriptions: { remove(): void }[] = [];
+
+  constructor(private readonly uri: string) {
+    super();
+    this.player = createVideoPlayer(null);
+    this.player.timeUpdateEventInterval = 0.25;
+    const update = () => this.update();
+    this.subscriptions.push(
+      this.player.addListener('playingChange', update),
+      this.player.addListener('timeUpdate', update),
+      this.player.addListener('sourceLoad', update),
+    );
+  }
+
+  private update(): void {
+    const player = this.player;
+    const size = player.videoTrack?.size;
+    this.publish({
+      playing: player.playing,
+      positionMs: ms(player.currentTime),
+      durationMs: ms(player.duration),
+      bufferedMs: ms(player.bufferedPosition),
+      width: size?.width ?? 0,
+      height: size?.height ?? 0,
+    });
+  }
+
+  initialize(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          subscription.remove();
+          this.markInitialized();
+          this.update();
+          resolve();
+        } else if (status === 'error') {
+          subscription.remove();
+          reject(new Error(error?.message ?? 'the video could not be loaded'));
+        }
+      });
+      this.player.replaceAsync({ uri: this.uri }).catch((error: unknown) => {
+        subscription.remove();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  async play(): Promise<void> {
+    this.player.play();
+  }
+
+  async pause(): Promise<void> {
+    this.player.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.player.currentTime = Math.max(0, positionMs) / 1000;
+    this.update();
+  }
+
+  dispose(): void {
+    this.dropListeners();
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.player.release();
+  }
+}
+
+function NativeVideoView({ controller }: VideoPlayerViewProps) {
+  return (
+    <VideoView
+      player={(controller as NativeVideoController).player}
+      nativeControls={false}
+      contentFit="contain"
+      style={{ width: '100%', height: '100%' }}
+    />
+  );
+}
+
+/** The phone's local video player: expo-video on the file's URI. */
+export function createNativeVideoPlayer(): VideoPlayerPort {
+  return { create: (path) => new NativeVideoController(pathToFileUri(path)), View: NativeVideoView };
+}
