@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useTr } from '../i18n';
+import { platform } from '../platform/platform';
+import { useCell } from '../state/use-cell';
+import { useScale } from '../ui/scale';
+import { useTheme } from '../ui/theme';
+
+import { downloadButtonLabels, FirmwareDownloadModel } from './firmware-flow';
+import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, useFirmwareArgs } from './firmware-screen-kit';
+
+/** The wake lock is a comfort: a phone without one still updates. */
+function setScreenAwake(on: boolean): void {
+  try {
+    const lock = platform().wakeLock;
+    void (on ? lock.enable() : lock.disable()).catch(() => undefined);
+  } catch {
+    // no wake lock on this platform
+  }
+}
+
+/** The download screen: the offered version and its notes, the download, and the start of the update. */
+export function FirmwareUPage2() {
+  const t = useTr();
+  const scale = useScale();
+  const theme = useTheme();
+  const args = useFirmwareArgs();
+  const [model] = useState(() => new FirmwareDownloadModel(args, firmwareNavigator));
+  const state = useCell(model.downloadState);
+  const progress = useCell(model.downloadProgress);
+
+  useEffect(() => {
+    setScreenAwake(true);
+    // Leaving the download screen ends the flow (the done screen and a time-out release it earlier).
+    return () => setScreenAwake(false);
+  }, []);
+
+  const percent = Number.parseInt(progress, 10);
+  return (
+    <FirmwarePage testID="firmware-page-2">
+      <View style={[styles.body, { paddingHorizontal: scale.w(40), paddingVertical: scale.h(16), gap: scale.w(28) }]}>
+        <View style={[styles.side, { width: scale.w(280), gap: scale.h(8) }]}>
+          <FirmwareBadge icon="cloud-download-outline" />
+          <Text style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '600' }}>{t('发现新的固件版本')}</Text>
+          <Text testID="firmware-new-version" style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }}>
+            {args.newVersion}
+          </Text>
+          <View style={{ height: scale.h(22), justifyContent: 'center' }}>
+            {state === 'downloading' ? (
+              <View style={{ alignItems: 'center', gap: scale.h(4) }}>
+                <Text testID="firmware-download-progress" style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '600' }}>
+                  {progress}
+                </Text>
+              </View>
+            ) : null}
+            {state === 'updateNow' ? (
+              <Text testID="firmware-wifi-hint" style={{ color: theme.warning, fontSize: scale.sp(13), textAlign: 'center' }}>
+                {t('请连接设备WiFi进行更新')}
+              </Text>
+            ) : null}
+          </View>
+          {state === 'downloading' ? (
+            <View style={[styles.track, { width: scale.w(220), height: scale.h(4), backgroundColor: theme.panelRaised }]}>
+              <View style={{ width: `${Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0}%`, height: '100%', backgroundColor: theme.accent }} />
+            </View>
+          ) : null}
+          <View style={{ marginTop: scale.h(6) }}>
+            <FirmwareButton
+              label={t(downloadButtonLabels[state])}
+              onPress={() => void model.onButtonPressed()}
+              disabled={state === 'downloading'}
+              testID="firmware-download-button"
+            />
+          </View>
+        </View>
+        <View style={[styles.notes, { borderRadius: scale.h(12), backgroundColor: theme.surface, padding: scale.h(14) }]}>
+          <ScrollView>
+            <Text testID="firmware-release-notes" style={{ color: theme.textDimmed, fontSize: scale.sp(14), lineHeight: scale.sp(21) }}>
+              {args.des}
+            </Text>
+          </ScrollView>
+        </View>
+      </View>
+    </FirmwarePage>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
+  side: { alignItems: 'center', justifyContent: 'center' },
+  notes: { flex: 1 },
+  track: { borderRadius: 2, overflow: 'hidden' },
+});
