@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goBack, pushNamed, replaceNamed, resetToHome } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -97,6 +97,32 @@ export function FirmwareBadge({ icon, busy = false, tone = 'accent' }: { icon: I
   );
 }
 
+/** The release notes beside the version: a titled panel that scrolls when the notes are long. */
+export function ReleaseNotesPanel({ title, notes }: { title: string; notes: string }) {
+  const scale = useScale();
+  const theme = useTheme();
+  return (
+    <View style={[styles.notes, { borderRadius: scale.h(12), backgroundColor: theme.surface }]}>
+      <View
+        style={[
+          styles.notesTitle,
+          { paddingHorizontal: scale.w(16), height: scale.h(40), borderBottomColor: theme.divider, gap: scale.w(8) },
+        ]}
+      >
+        <Ionicons name="document-text-outline" size={scale.h(18)} color={theme.icon} />
+        <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600' }} numberOfLines={1}>
+          {title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={{ paddingHorizontal: scale.w(16), paddingVertical: scale.h(10) }}>
+        <Text testID="firmware-release-notes" style={{ color: theme.textDimmed, fontSize: scale.sp(14), lineHeight: scale.sp(21) }}>
+          {notes}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
 /** The main button of a firmware screen. */
 export function FirmwareButton({
   label,
@@ -141,4 +167,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   back: { position: 'absolute', top: 0, flexDirection: 'row', alignItems: 'center', gap: 2 },
   button: { alignItems: 'center', justifyContent: 'center' },
+  notes: { flex: 1, overflow: 'hidden' },
+  notesTitle: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
 });

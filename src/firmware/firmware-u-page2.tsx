@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { platform } from '../platform/platform';
@@ -8,7 +8,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { downloadButtonLabels, FirmwareDownloadModel } from './firmware-flow';
-import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, useFirmwareArgs } from './firmware-screen-kit';
+import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, ReleaseNotesPanel, useFirmwareArgs } from './firmware-screen-kit';
 
 /** The wake lock is a comfort: a phone without one still updates. */
 function setScreenAwake(on: boolean): void {
@@ -46,13 +46,22 @@ export function FirmwareUPage2() {
           <Text testID="firmware-new-version" style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }}>
             {args.newVersion}
           </Text>
-          <View style={{ height: scale.h(22), justifyContent: 'center' }}>
+          <View style={{ height: scale.h(34), justifyContent: 'center', alignItems: 'center', gap: scale.h(6) }}>
             {state === 'downloading' ? (
-              <View style={{ alignItems: 'center', gap: scale.h(4) }}>
+              <>
                 <Text testID="firmware-download-progress" style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '600' }}>
                   {progress}
                 </Text>
-              </View>
+                <View style={[styles.track, { width: scale.w(220), height: scale.h(4), backgroundColor: theme.panelRaised }]}>
+                  <View
+                    style={{
+                      width: `${Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0}%`,
+                      height: '100%',
+                      backgroundColor: theme.accent,
+                    }}
+                  />
+                </View>
+              </>
             ) : null}
             {state === 'updateNow' ? (
               <Text testID="firmware-wifi-hint" style={{ color: theme.warning, fontSize: scale.sp(13), textAlign: 'center' }}>
@@ -60,11 +69,6 @@ export function FirmwareUPage2() {
               </Text>
             ) : null}
           </View>
-          {state === 'downloading' ? (
-            <View style={[styles.track, { width: scale.w(220), height: scale.h(4), backgroundColor: theme.panelRaised }]}>
-              <View style={{ width: `${Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0}%`, height: '100%', backgroundColor: theme.accent }} />
-            </View>
-          ) : null}
           <View style={{ marginTop: scale.h(6) }}>
             <FirmwareButton
               label={t(downloadButtonLabels[state])}
@@ -74,13 +78,7 @@ export function FirmwareUPage2() {
             />
           </View>
         </View>
-        <View style={[styles.notes, { borderRadius: scale.h(12), backgroundColor: theme.surface, padding: scale.h(14) }]}>
-          <ScrollView>
-            <Text testID="firmware-release-notes" style={{ color: theme.textDimmed, fontSize: scale.sp(14), lineHeight: scale.sp(21) }}>
-              {args.des}
-            </Text>
-          </ScrollView>
-        </View>
+        <ReleaseNotesPanel title={`${args.type}${t(' 固件')} ${args.newVersion}`} notes={args.des} />
       </View>
     </FirmwarePage>
   );
@@ -89,6 +87,5 @@ export function FirmwareUPage2() {
 const styles = StyleSheet.create({
   body: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
   side: { alignItems: 'center', justifyContent: 'center' },
-  notes: { flex: 1 },
   track: { borderRadius: 2, overflow: 'hidden' },
 });

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
-import { FirmwareBadge, FirmwareButton, FirmwarePage, useFirmwareArgs } from './firmware-screen-kit';
+import { FirmwareBadge, FirmwareButton, FirmwarePage, ReleaseNotesPanel, useFirmwareArgs } from './firmware-screen-kit';
 
 /** The done screen: what was installed, and a way to end the app so that both sides start afresh. */
 export function FirmwareUPage4() {
@@ -35,11 +35,7 @@ export function FirmwareUPage4() {
             <FirmwareButton label={t('确定并退出')} onPress={() => platform().process.exit(0)} testID="firmware-exit" />
           </View>
         </View>
-        <View style={[styles.notes, { borderRadius: scale.h(12), backgroundColor: theme.surface, padding: scale.h(14) }]}>
-          <ScrollView>
-            <Text style={{ color: theme.textDimmed, fontSize: scale.sp(14), lineHeight: scale.sp(21) }}>{args.des}</Text>
-          </ScrollView>
-        </View>
+        <ReleaseNotesPanel title={`${args.type}${t(' 固件')} ${args.newVersion}`} notes={args.des} />
       </View>
     </FirmwarePage>
   );
@@ -48,5 +44,4 @@ export function FirmwareUPage4() {
 const styles = StyleSheet.create({
   body: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
   side: { alignItems: 'center', justifyContent: 'center' },
-  notes: { flex: 1 },
 });
