@@ -80,6 +80,7 @@ test.each(types)('a full update of %s: check, download with the percentage movin
     ['locale', 'en_US'],
   ]);
 
+  const toastsBefore = (await toasts()).length;
   await visible(page, 'firmware-download-button').click();
   await visible(page, 'firmware-download-progress').waitFor();
   await expect(visible(page, 'firmware-download-button').textContent()).resolves.toBe('Downloading');
@@ -118,7 +119,7 @@ test.each(types)('a full update of %s: check, download with the percentage movin
   expect(s.scope.installer.installs[0]?.header).toBe(`ZORVA-SIM-PACKAGE ${component} ${s.servers.update.knobs.offered[component]}`);
   const stored = (await s.host.platform.preferences.getStringList('storageDeviceInfData')) ?? [];
   expect(stored.map((raw) => (JSON.parse(raw) as { type: string }).type)).not.toContain(device.type);
-  expect(await toasts()).toEqual(['Download completed.']);
+  expect((await toasts()).slice(toastsBefore)).toEqual(['Download completed.']);
 
   await visible(page, 'firmware-exit').click();
   await eventually(() => s.host.platform.recorded.exitCodes.length > 0, 'the exit request');
@@ -211,9 +212,13 @@ test('a package address that is not a web address is refused', async () => {
   const toasts = await watchToasts(s.page);
   s.servers.update.setKnobs({ packageUrlOverride: { fpga: 'file:///etc/passwd' } });
   await openDownloadScreen(s, 'FPGA');
+  const before = (await toasts()).length;
   await visible(s.page, 'firmware-download-button').click();
   await eventually(async () => (await toasts()).includes('Download error, please check the internet connection.'), 'the download error toast');
-  expect((await toasts())[0]).toBe('The package address is not a web address: file:///etc/passwd');
+  expect((await toasts()).slice(before)).toEqual([
+    'The package address is not a web address: file:///etc/passwd',
+    'Download error, please check the internet connection.',
+  ]);
   await expect(visible(s.page, 'firmware-download-button').textContent()).resolves.toBe('Download new firmware');
 });
 
