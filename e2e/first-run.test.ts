@@ -51,7 +51,7 @@ test('a first run shows the launch page, then the language page; English leads h
   await first.screenshot('language-page-open');
   await page.getByText('English', { exact: true }).click();
 
-  await page.getByTestId('placeholder:/home').waitFor();
+  await page.getByTestId('home-page').waitFor();
   // Reset to home: neither the language page nor the launch page is left beneath it.
   await expect(page.getByTestId('setting-select-language-page').count()).resolves.toBe(0);
   await expect(page.getByTestId('launch-page').count()).resolves.toBe(0);
@@ -69,7 +69,7 @@ test('a first run shows the launch page, then the language page; English leads h
 
   // A restart goes straight home, in English.
   const second = await open({ dataDir });
-  await second.page.getByTestId('placeholder:/home').waitFor({ timeout: 10_000 });
+  await second.page.getByTestId('home-page').waitFor({ timeout: 10_000 });
   await expect(second.page.getByTestId('setting-select-language-page').count()).resolves.toBe(0);
   expect(second.pageErrors).toEqual([]);
 });

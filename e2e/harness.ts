@@ -75,7 +75,12 @@ export interface PreviewOptions {
   host?: Partial<Omit<HostOptions, 'dataDir' | 'webRoot'>>;
   /** Reuse a data folder (a restart of the app); it is then left in place by close(). */
   dataDir?: string;
+  /** Extra Chromium switches, such as the fake camera and microphone. */
+  chromiumArgs?: string[];
 }
+
+/** Chromium's own test camera and microphone, granted without asking. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /** Builds when needed, starts the host and Chromium, and opens the page. */
 export async function openPreview(options: PreviewOptions = {}): Promise<PreviewSession> {
@@ -86,7 +91,7 @@ export async function openPreview(options: PreviewOptions = {}): Promise<Preview
   const host = await startHost({ port: 0, log: () => undefined, ...options.host, dataDir, webRoot: WEB_ROOT });
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])] });
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     const pageErrors: Error[] = [];

@@ -5,7 +5,7 @@ import { AppLogger , stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
-import { replaceNamed } from './navigation';
+import { pushNamed, replaceNamed } from './navigation';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -25,6 +25,8 @@ export async function decideLaunchRoute(): Promise<void> {
       target = '/settingSelectLanguagePage';
     }
     void replaceNamed(target);
+    const testRoute = platform().testFlags?.openRoute;
+    if (testRoute && target === '/home') void pushNamed(testRoute);
     void AppLogger.log('app.launchPage.navigation.completed', { data: { route: target } });
   } catch (error) {
     void AppLogger.log('app.launchPage.navigation.failed', { error, stackTrace: stackOf(error) });

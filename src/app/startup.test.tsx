@@ -95,7 +95,7 @@ describe('start-up', () => {
     await act(async () => {
       jest.advanceTimersByTime(2000);
     });
-    await waitFor(() => expect(screen.getByTestId('placeholder:/home')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
     expect(routeStack()).toEqual(['/home']);
   });
 

@@ -6,7 +6,7 @@ import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
-import { handshakePort, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { handshakePort, noteHandshake, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
 import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
 
@@ -87,6 +87,7 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     return;
   }
   setDeviceAddresses(address);
+  noteHandshake(address);
   socket.write(handshakeAcknowledgement);
   // From now on requests go out on the handshake connection.
   setDeviceSocket(socket);

@@ -15,6 +15,7 @@ export {
   getDeviceIP,
   getDeviceSocket,
   getHandshakeServer,
+  getLastHandshake,
   getRtspDeviceIP,
   getRtspUrl,
   rtspUrlFor,

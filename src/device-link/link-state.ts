@@ -15,6 +15,8 @@ let rtspDeviceIP = defaultDeviceIP;
  */
 let deviceSocket: TcpSocket | null = null;
 let handshakeServer: TcpServer | null = null;
+/** The last announcement the scope made on the handshake port, for the connection check. */
+let lastHandshake: { address: string; atMs: number } | null = null;
 
 export function getDeviceIP(): string {
   return deviceIP;
@@ -42,6 +44,14 @@ export function getRtspUrl(): string {
   return rtspUrlFor(rtspDeviceIP);
 }
 
+export function getLastHandshake(): { address: string; atMs: number } | null {
+  return lastHandshake;
+}
+
+export function noteHandshake(address: string): void {
+  lastHandshake = { address, atMs: Date.now() };
+}
+
 export function setDeviceAddresses(address: string): void {
   rtspDeviceIP = address;
   deviceIP = address;
@@ -61,4 +71,5 @@ export function resetLinkStateForTests(): void {
   rtspDeviceIP = defaultDeviceIP;
   deviceSocket = null;
   handshakeServer = null;
+  lastHandshake = null;
 }

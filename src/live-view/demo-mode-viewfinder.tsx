@@ -83,7 +83,7 @@ function ParametersPanel() {
             key={key}
             testID={`demo-tab:${index}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected: tab === index }}
+            aria-selected={tab === index}
             onPress={() => setTab(index)}
             style={[
               styles.tab,
@@ -160,7 +160,7 @@ export function DemoModeViewfinder() {
   const captureIcon = mode === 0 ? 'camera-iris' : mode === 1 ? 'record-circle-outline' : 'stop-circle-outline';
   return (
     <View style={viewfinderLayout.page} testID="demo-mode-viewfinder">
-      <View style={[viewfinderLayout.bar, { width: scale.w(92), backgroundColor: colors.bar }]}>
+      <View style={[viewfinderLayout.bar, { width: scale.w(96), backgroundColor: colors.bar }]}>
         <BarButton testID="demo-button:menu" icon="menu" label={tr('菜单')} onPress={() => void pushNamed('/sideNavigation')} />
         <BarButton testID="demo-button:parameters" icon="tune-variant" label={tr('产品参数')} highlighted={open === 1} onPress={() => visualBar.set(1)} />
         <BarButton testID="demo-button:zoom" icon="magnify-plus-outline" label={tr('放大倍率')} highlighted={open === 2} onPress={() => visualBar.set(open === 2 ? 0 : 2)} />

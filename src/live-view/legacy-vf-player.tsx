@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { getRtspDeviceIP } from '../device-link/link-state';
+import { useTr } from '../i18n/use-tr';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import type { LegacyStreamPlayer } from '../platform/media-views';
 import { platform } from '../platform/platform';
+import { PortUnavailableError } from '../platform/unavailable';
 
 import { legacyPlayerOptions } from './legacy-player-options';
 import { keepScreenAwake } from './wake-lock';
@@ -16,8 +18,11 @@ export interface LegacyVFPlayerProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** A phone build without the player's native module: the view says so instead of staying black. */
+const isUnavailable = (error: unknown) => error instanceof PortUnavailableError;
+
 /** A new legacy player with the option table set in order and the stream started. */
-export function startLegacyPlayer(): LegacyStreamPlayer {
+export function startLegacyPlayer(onUnavailable?: () => void): LegacyStreamPlayer {
   void AppLogger.log('viewfinder.player.init', { data: { rtspUrl: getRtsUrl(), deviceIP: getRtspDeviceIP() } });
   keepScreenAwake();
   const player = platform().legacyPlayer.create();
@@ -25,6 +30,7 @@ export function startLegacyPlayer(): LegacyStreamPlayer {
   for (const option of legacyPlayerOptions) player.setOption(option.category, option.name, option.value);
   player.setDataSource(getRtsUrl(), true).catch((error: unknown) => {
     void AppLogger.log('viewfinder.player.setDataSource.failed', { error, stackTrace: stackOf(error) });
+    if (isUnavailable(error)) onUnavailable?.();
   });
   void AppLogger.log('viewfinder.player.setDataSource.completed');
   return player;
@@ -55,11 +61,13 @@ export async function disposeLegacyPlayer(
 /** The live image through the legacy stream player, centred on black. */
 export function LegacyVFPlayer({ cancelRecording, style }: LegacyVFPlayerProps) {
   const [player, setPlayer] = useState<LegacyStreamPlayer | undefined>(undefined);
+  const [unavailable, setUnavailable] = useState(false);
+  const tr = useTr();
 
   useEffect(() => {
     let started: LegacyStreamPlayer;
     try {
-      started = startLegacyPlayer();
+      started = startLegacyPlayer(() => setUnavailable(true));
     } catch (error) {
       // Without a player the view stays black; the failure is in the log.
       void AppLogger.log('viewfinder.player.init.failed', { error, stackTrace: stackOf(error) });
@@ -77,10 +85,16 @@ export function LegacyVFPlayer({ cancelRecording, style }: LegacyVFPlayerProps) 
   return (
     <View style={[styles.box, style]} testID="legacy-vf-player">
       {player ? <PlayerView player={player} style={StyleSheet.absoluteFill} /> : null}
+      {unavailable ? (
+        <Text style={styles.unavailable} testID="legacy-vf-player-unavailable">
+          {tr('此手机无法播放实时画面')}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  unavailable: { color: '#bbbbbb', fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -29,13 +29,13 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: highlighted }}
+      aria-selected={highlighted}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
         {
-          width: scale.w(76),
-          paddingVertical: scale.h(6),
+          width: scale.w(86),
+          height: scale.h(62),
           borderRadius: scale.h(10),
           marginVertical: scale.h(3),
         },
@@ -48,7 +48,7 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
         numberOfLines={2}
         style={[
           styles.label,
-          { color: tint, fontSize: scale.sp(11.5), lineHeight: scale.sp(14), marginTop: scale.h(3) },
+          { color: tint, fontSize: scale.sp(11.5), lineHeight: scale.sp(14), marginTop: scale.h(3), maxWidth: scale.w(82) },
           highlighted && styles.bold,
         ]}
       >

@@ -81,7 +81,7 @@ export function ViewfinderPage() {
     requestCapturePermissions();
   });
 
-  const barStyle = [viewfinderLayout.bar, { width: scale.w(92), backgroundColor: colors.bar }];
+  const barStyle = [viewfinderLayout.bar, { width: scale.w(96), backgroundColor: colors.bar }];
   const menuButton = (mode: ViewfinderModeSelect, icon: Parameters<typeof BarButton>[0]['icon'], label: string) => (
     <BarButton
       testID={`viewfinder-button:${mode}`}

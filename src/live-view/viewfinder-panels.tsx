@@ -130,6 +130,7 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
         barWidth={scale.w(3)}
         barColor={colors.textDimmed}
         barTrackColor={colors.track}
+        initialOffset={Math.max(selected - 2, 0) * rowHeight}
         testID={`${testID}:list`}
       >
         {entries.map((key, index) => {
@@ -139,7 +140,7 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
               key={key}
               testID={`${testID}:entry:${index}`}
               accessibilityRole="button"
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => onSelect(index)}
               style={({ pressed }) => [
                 styles.row,

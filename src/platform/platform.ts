@@ -52,7 +52,7 @@ export interface Platform {
    */
   settingOverrides?(): Promise<Readonly<Record<string, string>>>;
   /** Switches that only the desktop host's test mode sets. */
-  readonly testFlags?: { failStartup?: boolean };
+  readonly testFlags?: { failStartup?: boolean; openRoute?: string };
 }
 
 let installed: Platform | null = null;

@@ -58,6 +58,23 @@ export interface AudioRecordingOptions {
   bitRate: number;
 }
 
+/** ffmpeg's output arguments for a microphone track: AAC in an ADTS stream with these settings. */
+export function aacAdtsOutputArguments(options: AudioRecordingOptions, output: string): string[] {
+  return [
+    '-ac',
+    String(options.channels),
+    '-ar',
+    String(options.sampleRate),
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(options.bitRate),
+    '-f',
+    'adts',
+    output,
+  ];
+}
+
 /** Records the microphone as AAC in an ADTS stream. */
 export interface MicrophonePort {
   start(path: string, options: AudioRecordingOptions): Promise<void>;

@@ -1,7 +1,10 @@
 /** Raised by a port that this platform does not offer (yet). */
 export class PortUnavailableError extends Error {
-  constructor(readonly port: string) {
-    super(`${port} is not available on this platform`);
+  constructor(
+    readonly port: string,
+    cause?: Error,
+  ) {
+    super(`${port} is not available on this platform`, cause ? { cause } : undefined);
     this.name = 'PortUnavailableError';
   }
 }

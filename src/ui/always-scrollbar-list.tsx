@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 export interface AlwaysScrollbarListProps {
@@ -9,6 +9,8 @@ export interface AlwaysScrollbarListProps {
   barWidth: number;
   children: ReactNode;
   testID?: string;
+  /** Scrolled to once the content is laid out, so a selected row further down is in view. */
+  initialOffset?: number;
 }
 
 /** Where the scrollbar's thumb sits: its length and offset in pixels along a track of the viewport's height. */
@@ -29,6 +31,8 @@ export function AlwaysScrollbarList(props: AlwaysScrollbarListProps) {
   const [content, setContent] = useState(props.height);
   const [offset, setOffset] = useState(0);
   const thumb = scrollbarThumb(props.height, content, offset);
+  const list = useRef<ScrollView>(null);
+  const scrolledInitially = useRef(false);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.y);
   return (
     <View style={{ width: props.width, height: props.height, flexDirection: 'row' }} testID={props.testID}>
@@ -37,7 +41,14 @@ export function AlwaysScrollbarList(props: AlwaysScrollbarListProps) {
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        onContentSizeChange={(_, height) => setContent(height)}
+        ref={list}
+        onContentSizeChange={(_, height) => {
+          setContent(height);
+          if (!scrolledInitially.current && props.initialOffset) {
+            scrolledInitially.current = true;
+            list.current?.scrollTo({ y: Math.min(props.initialOffset, Math.max(height - props.height, 0)), animated: false });
+          }
+        }}
       >
         {props.children}
       </ScrollView>

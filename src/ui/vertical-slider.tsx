@@ -113,7 +113,9 @@ export function VerticalSlider(props: VerticalSliderProps) {
       testID={props.testID}
       accessibilityRole="adjustable"
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityValue={{ min: minimumValue, max: maximumValue, now: stops[index] }}
+      aria-valuemin={minimumValue}
+      aria-valuemax={maximumValue}
+      aria-valuenow={stops[index]}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={(event: LayoutChangeEvent) => {

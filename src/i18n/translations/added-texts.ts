@@ -4,6 +4,8 @@
  * Russian texts (Chinese shows the key itself). Kept apart from the
  * language tables, which hold the shipped texts in their shipped order.
  */
+import { homeAndSettingsTexts } from './home-settings-texts';
+
 export interface AddedText {
   key: string;
   en: string;
@@ -14,6 +16,7 @@ export interface AddedText {
 }
 
 export const addedTexts: readonly AddedText[] = [
+  ...homeAndSettingsTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {
@@ -23,5 +26,14 @@ export const addedTexts: readonly AddedText[] = [
     fr: '{index} sur {count}',
     es: '{index} de {count}',
     ru: '{index} из {count}',
+  },
+  // The live view on a phone build without its stream player.
+  {
+    key: '此手机无法播放实时画面',
+    en: 'This phone cannot play the live image',
+    de: 'Dieses Telefon kann das Livebild nicht abspielen',
+    fr: "Ce téléphone ne peut pas lire l'image en direct",
+    es: 'Este teléfono no puede reproducir la imagen en directo',
+    ru: 'Этот телефон не может показать живое изображение',
   },
 ];

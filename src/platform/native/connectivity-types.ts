@@ -1,4 +1,5 @@
-import { NetworkStateType, type NetworkState } from 'expo-network';
+// The enumeration's own module: the package's index needs its native half, this does not.
+import { NetworkStateType, type NetworkState } from 'expo-network/build/Network.types';
 
 import type { ConnectivityType } from '../device';
 

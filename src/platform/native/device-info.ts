@@ -1,11 +1,17 @@
-import * as Application from 'expo-application';
-import * as Device from 'expo-device';
-
 import type { DeviceInfoPort } from '../device';
+
+import { optionalModule } from './optional-module';
+
+type ExpoApplication = typeof import('expo-application');
+type ExpoDevice = typeof import('expo-device');
+
+const expoApplication = optionalModule<ExpoApplication>('deviceInfo.package', () => require('expo-application') as ExpoApplication);
+const expoDevice = optionalModule<ExpoDevice>('deviceInfo.device', () => require('expo-device') as ExpoDevice);
 
 export function createNativeDeviceInfo(): DeviceInfoPort {
   return {
     async device() {
+      const Device = expoDevice.require();
       return {
         manufacturer: Device.manufacturer ?? '',
         brand: Device.brand ?? '',
@@ -20,6 +26,7 @@ export function createNativeDeviceInfo(): DeviceInfoPort {
       };
     },
     async package() {
+      const Application = expoApplication.require();
       return {
         appName: Application.applicationName ?? '',
         packageName: Application.applicationId ?? '',

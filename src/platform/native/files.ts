@@ -1,8 +1,13 @@
-import { Directory, File as ExpoFile, FileMode, Paths } from 'expo-file-system';
+import type { File as ExpoFile } from 'expo-file-system';
 
 import type { FileStat, FileWriter, FilesPort } from '../files';
 
 import { fileUriToPath, pathToFileUri } from './file-uri';
+import { optionalModule } from './optional-module';
+
+type ExpoFileSystem = typeof import('expo-file-system');
+
+const expoFileSystem = optionalModule<ExpoFileSystem>('files', () => require('expo-file-system') as ExpoFileSystem);
 
 /**
  * Files through expo-file-system's object API. Its calls are synchronous on
@@ -15,16 +20,17 @@ import { fileUriToPath, pathToFileUri } from './file-uri';
  * here can force the bytes to the storage medium itself.
  */
 export function createNativeFiles(): FilesPort {
-  const file = (path: string) => new ExpoFile(pathToFileUri(path));
-  const directory = (path: string) => new Directory(pathToFileUri(path));
-  const info = (path: string) => Paths.info(pathToFileUri(path));
+  const fs = () => expoFileSystem.require();
+  const file = (path: string) => new (fs().File)(pathToFileUri(path));
+  const directory = (path: string) => new (fs().Directory)(pathToFileUri(path));
+  const info = (path: string) => fs().Paths.info(pathToFileUri(path));
 
   return {
     async documentsDirectory() {
-      return fileUriToPath(Paths.document.uri);
+      return fileUriToPath(fs().Paths.document.uri);
     },
     async temporaryDirectory() {
-      return fileUriToPath(Paths.cache.uri);
+      return fileUriToPath(fs().Paths.cache.uri);
     },
     async exists(path) {
       return info(path).exists;
@@ -132,7 +138,7 @@ function samePath(a: string, b: string): boolean {
 }
 
 function openWriter(target: ExpoFile): FileWriter {
-  const handle = target.open(FileMode.Truncate);
+  const handle = target.open(expoFileSystem.require().FileMode.Truncate);
   let open = true;
   const ensureOpen = () => {
     if (!open) throw new Error(`writer for ${target.uri} is closed`);

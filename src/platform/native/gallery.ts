@@ -1,19 +1,26 @@
-import { Directory, File as ExpoFile, Paths } from 'expo-file-system';
-import { requestPermissionsAsync, saveToLibraryAsync } from 'expo-media-library/legacy';
-
 import type { GalleryPort } from '../system';
 
 import { pathToFileUri } from './file-uri';
+import { optionalModule } from './optional-module';
+
+type MediaLibrary = typeof import('expo-media-library/legacy');
+type ExpoFileSystem = typeof import('expo-file-system');
+
+const mediaLibrary = optionalModule<MediaLibrary>('gallery', () => require('expo-media-library/legacy') as MediaLibrary);
+const fileSystem = optionalModule<ExpoFileSystem>('gallery', () => require('expo-file-system') as ExpoFileSystem);
 
 /**
  * Asks for write access (a no-op once granted), then copies the file into
- * the gallery. A refused access resolves false; any other failure rejects
+ * the gallery. A refused access resolves false, and so does a build without
+ * the media library module (nothing can be saved); any other failure rejects
  * with the gallery's own reason, which the user is shown.
  */
 async function saveToGallery(path: string): Promise<boolean> {
-  const permission = await requestPermissionsAsync(true);
+  const library = mediaLibrary.get();
+  if (!library) return false;
+  const permission = await library.requestPermissionsAsync(true);
   if (!permission.granted) return false;
-  await saveToLibraryAsync(pathToFileUri(path));
+  await library.saveToLibraryAsync(pathToFileUri(path));
   return true;
 }
 
@@ -24,15 +31,18 @@ async function saveToGallery(path: string): Promise<boolean> {
  */
 async function saveBytesToGallery(bytes: Uint8Array, fileName: string): Promise<boolean> {
   if (!/^[^/\\\0]+$/.test(fileName) || fileName === '.' || fileName === '..') return false;
+  const library = mediaLibrary.get();
+  const fs = fileSystem.get();
+  if (!library || !fs) return false;
   try {
-    const folder = new Directory(Paths.cache, 'gallery-stills');
+    const folder = new fs.Directory(fs.Paths.cache, 'gallery-stills');
     if (!folder.exists) folder.create({ intermediates: true });
-    const still = new ExpoFile(folder, fileName);
+    const still = new fs.File(folder, fileName);
     still.write(bytes);
     try {
-      const permission = await requestPermissionsAsync(true);
+      const permission = await library.requestPermissionsAsync(true);
       if (!permission.granted) return false;
-      await saveToLibraryAsync(still.uri);
+      await library.saveToLibraryAsync(still.uri);
       return true;
     } finally {
       still.delete();

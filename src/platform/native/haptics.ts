@@ -1,17 +1,22 @@
-import { ImpactFeedbackStyle, impactAsync, selectionAsync } from 'expo-haptics';
-
 import type { HapticKind, HapticsPort } from '../system';
 
-const IMPACT: Record<Exclude<HapticKind, 'selection'>, ImpactFeedbackStyle> = {
-  light: ImpactFeedbackStyle.Light,
-  medium: ImpactFeedbackStyle.Medium,
-  heavy: ImpactFeedbackStyle.Heavy,
-};
+import { optionalModule } from './optional-module';
+
+type ExpoHaptics = typeof import('expo-haptics');
+
+const expoHaptics = optionalModule<ExpoHaptics>('haptics', () => require('expo-haptics') as ExpoHaptics);
 
 export function createNativeHaptics(): HapticsPort {
   return {
-    impact(kind) {
-      return kind === 'selection' ? selectionAsync() : impactAsync(IMPACT[kind]);
+    async impact(kind: HapticKind) {
+      const haptics = expoHaptics.require();
+      if (kind === 'selection') return haptics.selectionAsync();
+      const style = {
+        light: haptics.ImpactFeedbackStyle.Light,
+        medium: haptics.ImpactFeedbackStyle.Medium,
+        heavy: haptics.ImpactFeedbackStyle.Heavy,
+      }[kind];
+      return haptics.impactAsync(style);
     },
   };
 }

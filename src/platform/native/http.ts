@@ -1,9 +1,14 @@
-import { createDownloadResumable, type FileSystemDownloadResult } from 'expo-file-system/legacy';
+import type { FileSystemDownloadResult } from 'expo-file-system/legacy';
 
 import type { FilesPort } from '../files';
 import { withQuery, type HttpPort, type HttpResponse } from '../http';
 
 import { baseName, pathToFileUri } from './file-uri';
+import { optionalModule } from './optional-module';
+
+type LegacyFileSystem = typeof import('expo-file-system/legacy');
+
+const legacyFileSystem = optionalModule<LegacyFileSystem>('http.download', () => require('expo-file-system/legacy') as LegacyFileSystem);
 
 /** The text a failed request rejects with when its time-out runs out. */
 function timeoutError(what: string, url: string, timeoutMs: number): Error {
@@ -60,7 +65,7 @@ export function createNativeHttp(files: FilesPort): HttpPort {
       const target = withQuery(url, options.query);
       const partialPath = partialPathFor(destinationPath);
       const onProgress = options.onProgress;
-      const task = createDownloadResumable(
+      const task = legacyFileSystem.require().createDownloadResumable(
         target,
         pathToFileUri(partialPath),
         { headers: options.headers },

@@ -1,24 +1,24 @@
-import { createNativeFfmpeg } from './ffmpeg';
-import type { LegacyStreamPlayerPort, TextureViewPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
-import { unavailablePort } from '../unavailable';
 
 import { createNativeCamera } from './camera';
 import { createNativeChannels } from './channels';
 import { createNativeConnectivity } from './connectivity';
 import { createNativeDeviceInfo } from './device-info';
+import { createNativeFfmpeg } from './ffmpeg';
 import { pathToFileUri } from './file-uri';
 import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
 import { createNativeHaptics } from './haptics';
 import { createNativeHttp } from './http';
+import { createNativeLegacyPlayer } from './legacy-player';
+import { createNativeMicrophone } from './microphone';
 import { createNativePermissions } from './permissions';
 import { createNativePreferences } from './preferences';
 import { createNativeProcess } from './process';
 import { createNativeShare } from './share';
 import { createNativeSystemUi } from './system-ui';
 import { createNativeTcp } from './tcp';
+import { createNativeTextureView } from './texture-view';
 import { createNativeToast } from './toast';
 import { createNativeUrlLauncher } from './url-launcher';
 import { createNativeVideoPlayer } from './video-player';
@@ -27,21 +27,21 @@ import { createNativeWakeLock } from './wake-lock';
 /** The phone's platform: every port on Android's own facilities. */
 export function createNativePlatform(): Platform {
   const files = createNativeFiles();
+  const ffmpeg = createNativeFfmpeg();
   return {
     kind: 'android',
     tcp: createNativeTcp(),
     files,
     preferences: createNativePreferences(),
     http: createNativeHttp(files),
-    // The media pieces come with their own work: until then a call fails loudly.
-    ffmpeg: createNativeFfmpeg(),
-    channels: createNativeChannels(),
-    legacyPlayer: unavailablePort<LegacyStreamPlayerPort>('legacyPlayer'),
+    ffmpeg,
+    channels: createNativeChannels(ffmpeg),
+    legacyPlayer: createNativeLegacyPlayer(),
     videoPlayer: createNativeVideoPlayer(),
     localMedia: { uriFor: pathToFileUri },
-    textureView: unavailablePort<TextureViewPort>('textureView'),
+    textureView: createNativeTextureView(),
     camera: createNativeCamera(),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createNativeMicrophone(),
     gallery: createNativeGallery(),
     share: createNativeShare(),
     deviceInfo: createNativeDeviceInfo(),

@@ -1,4 +1,5 @@
-import { OrientationLock } from 'expo-screen-orientation';
+// The enumeration's own module: the package's index needs its native half, this does not.
+import { OrientationLock } from 'expo-screen-orientation/build/ScreenOrientation.types';
 
 import type { Orientation } from '../system';
 

@@ -1,11 +1,17 @@
 import type { PermissionResponse } from 'expo';
-import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
-import { Camera } from 'expo-camera';
-import * as MediaLibrary from 'expo-media-library/legacy';
 
 import type { PermissionKind, PermissionsPort } from '../device';
 
+import { optionalModule } from './optional-module';
 import { permissionStatusFor } from './permission-status';
+
+type ExpoAudio = typeof import('expo-audio');
+type ExpoCamera = typeof import('expo-camera');
+type MediaLibrary = typeof import('expo-media-library/legacy');
+
+const expoAudio = optionalModule<ExpoAudio>('permissions.microphone', () => require('expo-audio') as ExpoAudio);
+const expoCamera = optionalModule<ExpoCamera>('permissions.camera', () => require('expo-camera') as ExpoCamera);
+const mediaLibrary = optionalModule<MediaLibrary>('permissions.media', () => require('expo-media-library/legacy') as MediaLibrary);
 
 interface PermissionSource {
   get(): Promise<PermissionResponse>;
@@ -19,21 +25,21 @@ interface PermissionSource {
  */
 const SOURCES: Record<PermissionKind, PermissionSource> = {
   storage: {
-    get: () => MediaLibrary.getPermissionsAsync(true),
-    request: () => MediaLibrary.requestPermissionsAsync(true),
+    get: () => mediaLibrary.require().getPermissionsAsync(true),
+    request: () => mediaLibrary.require().requestPermissionsAsync(true),
   },
   photos: {
-    get: () => MediaLibrary.getPermissionsAsync(false, ['photo', 'video']),
-    request: () => MediaLibrary.requestPermissionsAsync(false, ['photo', 'video']),
+    get: () => mediaLibrary.require().getPermissionsAsync(false, ['photo', 'video']),
+    request: () => mediaLibrary.require().requestPermissionsAsync(false, ['photo', 'video']),
   },
   microphone: {
-    get: getRecordingPermissionsAsync,
-    request: requestRecordingPermissionsAsync,
+    get: () => expoAudio.require().getRecordingPermissionsAsync(),
+    request: () => expoAudio.require().requestRecordingPermissionsAsync(),
   },
   // expo-camera offers its permission calls outside a component only on this object.
   camera: {
-    get: () => Camera.getCameraPermissionsAsync(),
-    request: () => Camera.requestCameraPermissionsAsync(),
+    get: () => expoCamera.require().Camera.getCameraPermissionsAsync(),
+    request: () => expoCamera.require().Camera.requestCameraPermissionsAsync(),
   },
 };
 

@@ -1,9 +1,13 @@
-import { shareAsync } from 'expo-sharing';
 import { Share } from 'react-native';
 
 import type { SharePort } from '../system';
 
 import { pathToFileUri } from './file-uri';
+import { optionalModule } from './optional-module';
+
+type ExpoSharing = typeof import('expo-sharing');
+
+const expoSharing = optionalModule<ExpoSharing>('share', () => require('expo-sharing') as ExpoSharing);
 
 /**
  * expo-sharing sends one file and no text: the share sheet gets the first
@@ -18,7 +22,7 @@ export function createNativeShare(): SharePort {
         if (text !== undefined) await Share.share({ message: text });
         return;
       }
-      await shareAsync(pathToFileUri(first));
+      await expoSharing.require().shareAsync(pathToFileUri(first));
     },
   };
 }

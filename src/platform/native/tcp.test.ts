@@ -1,3 +1,5 @@
+import { NativeModules } from 'react-native';
+
 import { TcpTimeoutError } from '../tcp';
 
 import { createNativeTcp } from './tcp';
@@ -96,6 +98,11 @@ function lastSocket(): MockSocket {
   return socket;
 }
 
+beforeAll(() => {
+  // The adapter checks that the library's native half is registered before it loads it.
+  NativeModules.TcpSockets = {};
+});
+
 beforeEach(() => {
   mockNative.sockets.length = 0;
   mockNative.servers.length = 0;
@@ -143,9 +150,9 @@ describe('native TCP client', () => {
     expect(seen).toEqual(['error Connection reset', 'close true']);
   });
 
-  test('the native connect is given the same time-out, so it does not outlive the attempt', async () => {
+  test('the native connect goes over Wi-Fi and is given the same time-out, so it does not outlive the attempt', async () => {
     void createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 }).catch(() => undefined);
-    expect(mockNative.connectOptions).toEqual([{ host: '172.168.0.1', port: 1234, connectTimeout: 2000 }]);
+    expect(mockNative.connectOptions).toEqual([{ host: '172.168.0.1', port: 1234, connectTimeout: 2000, interface: 'wifi' }]);
     lastSocket().emit('error', 'ECONNREFUSED');
   });
 

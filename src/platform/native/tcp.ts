@@ -1,10 +1,20 @@
-import TcpSockets from 'react-native-tcp-socket';
+import { NativeModules } from 'react-native';
+import type TcpSocketsModule from 'react-native-tcp-socket';
 
 import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
 import { TcpTimeoutError, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 
-type LibrarySocket = ReturnType<typeof TcpSockets.createConnection>;
-type LibraryServer = ReturnType<typeof TcpSockets.createServer>;
+import { optionalModule } from './optional-module';
+
+type TcpSockets = typeof TcpSocketsModule;
+type LibrarySocket = ReturnType<TcpSockets['createConnection']>;
+type LibraryServer = ReturnType<TcpSockets['createServer']>;
+
+/** The library's JavaScript loads without its native half and fails on the first call; checked first. */
+const library = optionalModule<TcpSockets>('tcp', () => {
+  if (!NativeModules.TcpSockets) throw new Error('the TCP socket native module is not in this build');
+  return (require('react-native-tcp-socket') as { default: TcpSockets }).default;
+});
 
 /** The library reports native failures as plain messages; the port speaks Error. */
 function asError(reason: unknown): Error {
@@ -152,7 +162,7 @@ export function createNativeTcp(): TcpPort {
   return {
     listen(host, port) {
       return new Promise<TcpServer>((resolve, reject) => {
-        const server = TcpSockets.createServer();
+        const server = library.require().createServer();
         const onError = (error: unknown) => {
           server.off('listening', onListening);
           reject(asError(error));
@@ -174,7 +184,17 @@ export function createNativeTcp(): TcpPort {
         // library's two native worker threads until the system gives up, minutes later.
         // It starts after this call has crossed to the native side, so the timer below
         // still runs out first and the attempt fails with TcpTimeoutError.
-        const socket = TcpSockets.createConnection({ host, port, connectTimeout: Math.ceil(timeoutMs) }, () => {
+        //
+        // Every connection this app opens goes to the scope, whose Wi-Fi has no
+        // internet: Android would route a plain socket over mobile data, where the
+        // scope's address leads nowhere. 'wifi' makes the library put the socket on
+        // the Wi-Fi network, and, because a host is given, bind the whole process
+        // to it (ConnectivityManager.bindProcessToNetwork) when the phone has one
+        // Wi-Fi network. That binding is what carries libVLC's RTSP and the FFmpeg
+        // recording, whose native sockets this adapter never sees. Without Wi-Fi
+        // the connect fails at once ("Interface wifi unreachable").
+        const options = { host, port, connectTimeout: Math.ceil(timeoutMs), interface: 'wifi' as const };
+        const socket = library.require().createConnection(options, () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);

@@ -1,9 +1,16 @@
-import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
+import { View } from 'react-native';
 
 import type { VideoPlayerPort, VideoPlayerViewProps } from '../media-views';
 import { secondsToMs as ms, VideoControllerBase } from '../video-controller-base';
 
 import { pathToFileUri } from './file-uri';
+import { optionalModule } from './optional-module';
+
+type ExpoVideo = typeof import('expo-video');
+
+/** Without it, making a controller fails, which the player screen shows as a video it cannot play. */
+const expoVideo = optionalModule<ExpoVideo>('videoPlayer', () => require('expo-video') as ExpoVideo);
 
 /** expo-video's player on the file's URI; its events become state changes. */
 class NativeVideoController extends VideoControllerBase {
@@ -12,7 +19,7 @@ class NativeVideoController extends VideoControllerBase {
 
   constructor(private readonly uri: string) {
     super();
-    this.player = createVideoPlayer(null);
+    this.player = expoVideo.require().createVideoPlayer(null);
     this.player.timeUpdateEventInterval = 0.25;
     const update = () => this.update();
     this.subscriptions.push(
@@ -76,6 +83,8 @@ class NativeVideoController extends VideoControllerBase {
 }
 
 function NativeVideoView({ controller }: VideoPlayerViewProps) {
+  const VideoView = expoVideo.get()?.VideoView;
+  if (!VideoView) return <View style={{ width: '100%', height: '100%', backgroundColor: '#000' }} />;
   return (
     <VideoView
       player={(controller as NativeVideoController).player}

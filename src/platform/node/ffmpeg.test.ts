@@ -73,26 +73,36 @@ test('"q" on standard input ends a recording cleanly', async () => {
   expect(decodesCleanly(out)).toBe(true);
 });
 
-test('cancel stops a long run with SIGINT, leaving a finished MP4', async () => {
+test('cancel stops a long run with "q", leaving a finished MP4', async () => {
   const out = nodePath.join(workDir, 'cancelled.mp4');
   const { options, started } = watchStart();
   const run = ffmpeg.execute(['-y', ...LONG_SOURCE, out], options);
   await started;
+  const cancelledAt = Date.now();
   run.cancel();
   expect(await run.done).toMatchObject({ returnCode: null, cancelled: true });
+  // Well inside the 5 s grace: "q" did it, no signal was needed.
+  expect(Date.now() - cancelledAt).toBeLessThan(4000);
   expect(decodesCleanly(out)).toBe(true);
 });
 
-test('cancel kills a run that ignores SIGINT once the grace period is over', async () => {
+test.each([
+  ['ignores "q" gets SIGINT after the grace period', 'trap "echo INT; exit 0" INT', ['INT']],
+  ['ignores "q" and SIGINT is killed after a second grace period', 'trap "echo INT" INT', ['INT']],
+])('a run that %s', async (_, trap, signalsSeen) => {
   const stubborn = createNodeFfmpeg({ ffmpegPath: 'sh', cancelGraceMs: 200 });
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const run = stubborn.execute(['-c', 'trap "" INT; echo ready; exec sleep 60'], {
-    onLog: (line) => line === 'ready' && markReady(),
+  const seen: string[] = [];
+  const run = stubborn.execute(['-c', `${trap}; echo ready; while true; do sleep 0.05; done`], {
+    onLog: (line) => (line === 'ready' ? markReady() : seen.push(line)),
   });
   await ready;
+  const cancelledAt = Date.now();
   run.cancel();
   expect(await run.done).toMatchObject({ returnCode: null, cancelled: true });
+  expect(seen).toEqual(signalsSeen);
+  expect(Date.now() - cancelledAt).toBeGreaterThanOrEqual(trap.includes('exit') ? 190 : 390);
 });
 
 test('cancelAll stops every run', async () => {

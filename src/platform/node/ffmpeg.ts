@@ -6,7 +6,7 @@ import type { FfmpegExecution, FfmpegPort, FfmpegRunOptions, FfmpegSession, Ffmp
 export interface NodeFfmpegOptions {
   /** The ffmpeg program; 'ffmpeg' on the PATH by default. */
   ffmpegPath?: string;
-  /** How long a cancelled run may take to finish its file after SIGINT before it is killed. */
+  /** How long a cancelled run may take after "q" before SIGINT, and after SIGINT before it is killed. */
   cancelGraceMs?: number;
 }
 
@@ -141,13 +141,22 @@ class NodeFfmpegExecution implements FfmpegExecution {
     stdin.write(text);
   }
 
-  /** SIGINT lets ffmpeg write the MP4 index; SIGKILL follows if it does not stop in time. */
+  /**
+   * "q" on standard input is ffmpeg's own clean stop: it writes the MP4 index
+   * and exits. A run that does not react within the grace period gets SIGINT,
+   * which also finishes the file; only a run that ignores both is killed, as
+   * SIGKILL leaves an MP4 without its index.
+   */
   cancel(): void {
     if (this.exited || this.cancelled) return;
     this.cancelled = true;
-    this.child.kill('SIGINT');
+    this.sendInput('q');
     this.killTimer = setTimeout(() => {
-      if (!this.exited) this.child.kill('SIGKILL');
+      if (this.exited) return;
+      this.child.kill('SIGINT');
+      this.killTimer = setTimeout(() => {
+        if (!this.exited) this.child.kill('SIGKILL');
+      }, this.cancelGraceMs);
     }, this.cancelGraceMs);
   }
 }

@@ -177,7 +177,6 @@ test('ports that are not offered yet fail loudly', () => {
   platform = createNodePlatform({ dataDir });
   expect(platform.kind).toBe('node');
   expect(() => platform.camera.availableCameras()).toThrow(PortUnavailableError);
-  expect(() => platform.microphone.stop()).toThrow(PortUnavailableError);
 });
 
 test('refuses a relative data folder', () => {

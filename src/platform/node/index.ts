@@ -3,13 +3,13 @@ import { pathToFileURL } from 'node:url';
 
 import type { CameraPort, LegacyStreamPlayerPort, TextureViewPort, VideoPlayerPort } from '../media-views';
 import type { Platform } from '../platform';
-import type { MicrophonePort } from '../system';
 import { unavailablePort } from '../unavailable';
 import { createNodeChannels } from './channels';
 import { createConnectivity, createDeviceInfo, createPermissions } from './device';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { createToneMicrophone } from './microphone';
 import type { NodePlatformOptions } from './options';
 import { createNodePreferences } from './preferences';
 import {
@@ -82,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     localMedia: { uriFor: (path) => pathToFileURL(path).href },
     textureView: unavailablePort<TextureViewPort>('textureView'),
     camera: unavailablePort<CameraPort>('camera'),
-    microphone: unavailablePort<MicrophonePort>('microphone'),
+    microphone: createToneMicrophone(dataDir, ffmpeg),
     gallery: createGallery(recorded, dataDir, nodePath.resolve(options.galleryDir ?? nodePath.join(outboxDir, 'gallery'))),
     share: createShare(recorded, dataDir, outboxDir),
     deviceInfo: createDeviceInfo(options.packageJsonPath),

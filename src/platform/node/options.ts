@@ -22,7 +22,7 @@ export interface NodePlatformOptions {
   onToast?: (text: string) => void;
   /** Used by the ffmpeg runner and the log channel's availability probe. */
   ffmpegPath?: string;
-  /** How long a cancelled ffmpeg run may take to finish its file after SIGINT before SIGKILL; 5000 ms by default. */
+  /** How long a cancelled ffmpeg run may take after "q" before SIGINT, and after SIGINT before SIGKILL; 5000 ms each by default. */
   ffmpegCancelGraceMs?: number;
   /** Method handlers by channel, then method, beside (or replacing) the log channel's "isFfmpegKitAvailable". */
   channelHandlers?: ChannelHandlers;

@@ -57,9 +57,22 @@ export function createBrowserWakeLock(doc: Document | undefined = globalThis.doc
 
 const VIBRATION_MS: Record<HapticKind, number> = { selection: 5, light: 10, medium: 20, heavy: 35 };
 
+/**
+ * Where the preview records every haptic tap, in order, as the page's global
+ * of this name: a desktop has no motor to feel, so a browser test reads them here.
+ */
+export const previewHapticsRecordName = '__zorvaHaptics';
+
+function hapticsRecord(): HapticKind[] {
+  const page = globalThis as unknown as Record<string, HapticKind[] | undefined>;
+  page[previewHapticsRecordName] ??= [];
+  return page[previewHapticsRecordName];
+}
+
 export function createBrowserHaptics(): HapticsPort {
   return {
     impact: async (kind: HapticKind) => {
+      hapticsRecord().push(kind);
       const navigator = browserNavigator();
       if (typeof navigator?.vibrate === 'function') navigator.vibrate(VIBRATION_MS[kind]);
     },

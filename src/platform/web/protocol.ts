@@ -29,6 +29,8 @@ export const MEDIA_PATH = '/media';
 export const MEDIA_PATH_PARAM = 'path';
 /** Test-only query parameter: "1" asks the app to show its start-up failure screen. */
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
+/** Test-only query parameter: a route the app opens over home once it is shown, for screens no page leads to yet. */
+export const TEST_OPEN_ROUTE_PARAM = 'testOpenRoute';
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;

@@ -1,4 +1,4 @@
-import { testFailStartupRequested } from './host-flags';
+import { testFailStartupRequested, testOpenRouteRequested } from './host-flags';
 import type { Platform } from '../platform';
 import { unavailablePort } from '../unavailable';
 import {
@@ -21,6 +21,7 @@ import {
   createWebShare,
 } from './host-ports';
 import { createWebHttp } from './http';
+import { createWebMicrophone } from './microphone';
 import { createWebLegacyPlayer } from './legacy-player';
 import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
@@ -41,22 +42,24 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const connection = new HostConnection(options);
   const doc = options.document ?? globalThis.document;
+  const files = createWebFiles(connection);
+  const ffmpeg = createWebFfmpeg(connection);
   const localMedia = createWebLocalMedia();
   return {
     kind: 'web',
-    testFlags: { failStartup: testFailStartupRequested() },
+    testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
     tcp: createWebTcp(connection),
-    files: createWebFiles(connection),
+    files,
     preferences: createWebPreferences(connection),
     http: createWebHttp(connection),
-    ffmpeg: createWebFfmpeg(connection),
+    ffmpeg,
     channels: createWebChannels(connection),
     legacyPlayer: createWebLegacyPlayer(),
     videoPlayer: createWebVideoPlayer(localMedia),
     localMedia,
     textureView: unavailablePort('textureView'),
     camera: createWebCamera(),
-    microphone: unavailablePort('microphone'),
+    microphone: createWebMicrophone(files, ffmpeg),
     gallery: createWebGallery(connection),
     share: createWebShare(connection),
     deviceInfo: createWebDeviceInfo(connection),

@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTr } from '../i18n';
+import { ConnMode, GlobalConfig } from '../state/global-config';
+import { DevicePicture } from '../ui/pictures/device-picture';
+import { useScale } from '../ui/scale';
+import { useTheme } from '../ui/theme';
+
+import { demoDevice } from './demo-device';
+import { openDemoDevicePage } from './destinations';
+
+/** The hub card's content in demo mode: the demonstration device and the way out of demo mode. */
+export function DemoModeDevice() {
+  const t = useTr();
+  const theme = useTheme();
+  const scale = useScale();
+  const dot = scale.h(10);
+  return (
+    <View style={styles.column} testID="demo-mode-device">
+      <View style={[styles.row, { gap: scale.w(10) }]}>
+        <View style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: theme.success }} testID="demo-online-dot" />
+        <Pressable onPress={openDemoDevicePage} accessibilityRole="button" testID="demo-device-picture">
+          <DevicePicture width={scale.w(250)} />
+        </Pressable>
+      </View>
+      <View style={[styles.row, { marginTop: scale.h(16), gap: scale.w(22) }]}>
+        <Text style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }}>{demoDevice.homeCardName}</Text>
+        <Pressable
+          onPress={() => GlobalConfig.connMode.set(ConnMode.realDevice)}
+          accessibilityRole="button"
+          testID="exit-demo-mode"
+          style={({ pressed }) => [
+            styles.exit,
+            {
+              borderColor: theme.border,
+              borderRadius: scale.h(18),
+              paddingHorizontal: scale.w(16),
+              height: scale.h(36),
+              backgroundColor: pressed ? theme.panelRaised : 'transparent',
+            },
+          ]}
+        >
+          <Text style={{ color: theme.text, fontSize: scale.sp(13) }}>{t('退出演示模式')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  exit: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+});

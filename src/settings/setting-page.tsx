@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { pushNamed } from '../app/navigation';
+import { useTr } from '../i18n';
+import { useDiagnosticAutoUpload } from '../logging/use-diagnostic-auto-upload';
+import { GlobalConfig } from '../state/global-config';
+import { useCell } from '../state/use-cell';
+import { useScale } from '../ui/scale';
+import { nightMode, setNightMode, useTheme } from '../ui/theme';
+import { ToggleSwitch } from '../ui/toggle-switch';
+
+import { SettingsCard, SettingsRow } from './settings-card';
+import { SettingsHeader } from './settings-header';
+import { installedAppVersion } from './version-check-controller';
+
+function useInstalledVersion(): string {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    let live = true;
+    // A platform without package information throws at once; the row then stays empty.
+    Promise.resolve()
+      .then(installedAppVersion)
+      .then(
+        (text) => live && setVersion(text),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return version;
+}
+
+/** The settings menu: legal pages, language and night mode, version and support. */
+export function SettingPage() {
+  const t = useTr();
+  const theme = useTheme();
+  const scale = useScale();
+  const night = useCell(nightMode);
+  const version = useInstalledVersion();
+  useDiagnosticAutoUpload();
+  const open = (route: string) => () => void pushNamed(route);
+  return (
+    <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-page">
+      <SettingsHeader title={t('设置')} />
+      <ScrollView contentContainerStyle={[styles.column, { paddingBottom: scale.h(16), gap: scale.h(10) }]}>
+        <View style={{ width: scale.w(600), gap: scale.h(10) }}>
+          <SettingsCard>
+            <SettingsRow label={t('隐私条款')} onPress={open('/policy')} testID="setting-policy" />
+            <SettingsRow label={t('许可协议')} onPress={open('/license')} testID="setting-license" />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingsRow
+              label={t('切换语言')}
+              value={GlobalConfig.currentLanguage}
+              onPress={open('/settingSelectLanguagePage')}
+              testID="setting-language"
+            />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingsRow
+              label={version ? `${t('APP版本 ')}${version}` : ''}
+              onPress={open('/versionCheck')}
+              testID="setting-version"
+            />
+            <SettingsRow label={t('联系我们')} onPress={open('/contactInformation')} testID="setting-contact" />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingsRow
+              label={t('夜间模式')}
+              onPress={() => void setNightMode(!night)}
+              testID="setting-night-mode"
+              trailing={
+                <View style={[styles.row, { gap: scale.w(10) }]}>
+                  <Text style={{ color: theme.textFaint, fontSize: scale.sp(12) }} numberOfLines={1}>
+                    {t('红色显示，保护夜视')}
+                  </Text>
+                  <ToggleSwitch value={night} onChange={(on) => void setNightMode(on)} testID="night-mode-switch" />
+                </View>
+              }
+            />
+          </SettingsCard>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});
