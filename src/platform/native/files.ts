@@ -67,7 +67,7 @@ export function createNativeFiles(): FilesPort {
       if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
         throw new RangeError(`bad file range: offset ${offset}, length ${length}`);
       }
-      const handle = file(path).open(FileMode.ReadOnly);
+      const handle = file(path).open(expoFileSystem.require().FileMode.ReadOnly);
       try {
         const size = handle.size ?? 0;
         if (offset >= size || length === 0) return new Uint8Array(0);
