@@ -80,16 +80,14 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
   await page.evaluate(() => {
     const seen: string[] = [];
     (globalThis as unknown as { __firmwareToasts: string[] }).__firmwareToasts = seen;
-    const note = () => {
-      for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = toast.textContent ?? '';
-        if (!toast.hasAttribute('data-seen')) {
-          toast.setAttribute('data-seen', '1');
-          seen.push(text);
+    // A toast replaces the one before at once, so each is noted as it is added, not looked up later.
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
         }
       }
-    };
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true });
   });
   return () => page.evaluate(() => [...(globalThis as unknown as { __firmwareToasts: string[] }).__firmwareToasts]);
 }
@@ -105,4 +103,10 @@ export async function openFirmwareMenu(session: FirmwareSession): Promise<void> 
   await page.getByTestId('my-device-page').waitFor();
   await page.getByTestId('device-firmware-update').click();
   await page.getByTestId('device-sh-update').waitFor();
+}
+
+/** A screenshot once no toast covers the screen. */
+export async function screenshotWithoutToast(session: PreviewSession, name: string): Promise<void> {
+  await eventually(async () => (await session.page.locator('[data-testid="toast"]').count()) === 0 || undefined, 'the toasts gone', 10_000);
+  await session.screenshot(name);
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, openFirmwareMenu, openFirmwareSession, watchToasts, type FirmwareSession } from './firmware-kit';
+import { eventually, openFirmwareMenu, openFirmwareSession, screenshotWithoutToast, watchToasts, type FirmwareSession } from './firmware-kit';
 
 jest.setTimeout(180_000);
 
@@ -60,19 +60,19 @@ test.each(types)('a full update of %s: check, download with the percentage movin
   const device = s.scope.control.state.device;
 
   await openFirmwareMenu(s);
-  if (shoot) await s.screenshot('firmware-menu');
+  if (shoot) await screenshotWithoutToast(s, 'firmware-menu');
   await visible(page, `firmware-row-${type}`).click();
   await visible(page, 'firmware-page-1').waitFor();
   const installed = type === 'FPGA' ? device.fpga : type === 'ARM' ? device.arm : device.software;
   await expect(visible(page, 'firmware-installed-version').textContent()).resolves.toBe(installed);
-  if (shoot) await s.screenshot('firmware-check');
+  if (shoot) await screenshotWithoutToast(s, 'firmware-check');
 
   await visible(page, 'firmware-check').click();
   await visible(page, 'firmware-page-2').waitFor();
   const component = type.toLowerCase() as 'fpga' | 'soft' | 'arm';
   await expect(visible(page, 'firmware-new-version').textContent()).resolves.toBe(s.servers.update.knobs.offered[component]);
   await expect(visible(page, 'firmware-download-button').textContent()).resolves.toBe('Download new firmware');
-  if (shoot) await s.screenshot('firmware-download');
+  if (shoot) await screenshotWithoutToast(s, 'firmware-download');
   const query = s.servers.update.requests.find((request) => request.path === '/api/client_gujian');
   expect(query?.query).toEqual([
     ['client_yingjian_version', device.hardware],
@@ -95,13 +95,14 @@ test.each(types)('a full update of %s: check, download with the percentage movin
   expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
   await expect(visible(page, 'firmware-download-button').textContent()).resolves.toBe('Update now');
   await expect(visible(page, 'firmware-wifi-hint').textContent()).resolves.toBe('Please connect device WiFi and update.');
-  if (shoot) await s.screenshot('firmware-update-now');
+  if (shoot) await screenshotWithoutToast(s, 'firmware-update-now');
 
-  s.scope.installer.setKnobs({ delayMs: 2500 });
+  // Long enough to see the installing screen once the download's toast has gone.
+  s.scope.installer.setKnobs({ delayMs: shoot ? 5000 : 1500 });
   await visible(page, 'firmware-download-button').click();
   await visible(page, 'firmware-page-3').waitFor();
   await expect(visible(page, 'firmware-installing-text').textContent()).resolves.toBe("Updating… Don't exit APP.");
-  if (shoot) await s.screenshot('firmware-installing');
+  if (shoot) await screenshotWithoutToast(s, 'firmware-installing');
 
   await visible(page, 'firmware-page-4').waitFor({ timeout: 60_000 });
   await expect(visible(page, 'firmware-done-text').textContent()).resolves.toBe(
@@ -109,7 +110,7 @@ test.each(types)('a full update of %s: check, download with the percentage movin
   );
   if (shoot) {
     await page.waitForTimeout(400);
-    await s.screenshot('firmware-done');
+    await screenshotWithoutToast(s, 'firmware-done');
   }
 
   const { file, code } = expectedRemote[type];
@@ -170,7 +171,7 @@ test('a truncated package is never offered for install, and the button lets the 
   expect(await s.page.getByTestId('firmware-wifi-hint').count()).toBe(0);
   const files = await s.host.platform.files.list(await s.host.platform.files.documentsDirectory());
   expect(files.filter((name) => name.startsWith('update_file'))).toEqual([]);
-  await s.screenshot('firmware-download-failed');
+  await screenshotWithoutToast(s, 'firmware-download-failed');
 
   // The same button downloads again, and a whole package is offered.
   s.servers.update.setKnobs({ package: 'ok' });
@@ -231,7 +232,7 @@ test('the firmware screens fit the smaller and larger landscape phones', async (
   ]) {
     await s.page.setViewportSize({ width: width!, height: height! });
     await s.page.waitForTimeout(300);
-    await s.screenshot(`firmware-download-${width}x${height}`);
+    await screenshotWithoutToast(s, `firmware-download-${width}x${height}`);
     const button = await visible(s.page, 'firmware-download-button').boundingBox();
     expect(button && button.y + button.height).toBeLessThanOrEqual(height!);
   }

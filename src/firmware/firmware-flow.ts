@@ -14,6 +14,7 @@ import { ftpUpload } from './firmware-upload';
 import type { FirmwareReport } from './firmware-reply-handler';
 import { haveNewVersion } from './have-new-version';
 import { deviceSoftwareUpdate } from './update-api';
+import { keepScreenAwake } from './screen-awake';
 import { openUpdateSocket } from './update-socket';
 
 /** The arguments the download, installing and done screens are opened with. */
@@ -181,12 +182,6 @@ function settleInstall(): boolean {
   return true;
 }
 
-async function releaseWakeLock(): Promise<void> {
-  await platform()
-    .wakeLock.disable()
-    .catch(() => undefined);
-}
-
 /** The scope's record is forgotten: its versions have changed, and it is stored again when it next reports them. */
 async function forgetUpdatedScope(): Promise<void> {
   const list = GlobalConfig.storageDeviceInfData;
@@ -216,7 +211,7 @@ export async function onFirmwareReport(report: FirmwareReport, args: FirmwareRou
   }
   Toast.show('更新超时，请重新尝试更新');
   navigator.backToHome();
-  await releaseWakeLock();
+  keepScreenAwake(false);
 }
 
 /**
@@ -246,7 +241,7 @@ export async function runFirmwareInstall(
   if (!uploaded) {
     settleInstall();
     navigator.backToHome();
-    await releaseWakeLock();
+    keepScreenAwake(false);
     return;
   }
   install.timer = setTimeout(() => {

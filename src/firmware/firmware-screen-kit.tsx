@@ -76,11 +76,11 @@ export function FirmwarePage({ testID, children }: { testID: string; children: R
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** The round badge above a screen's texts. */
-export function FirmwareBadge({ icon, busy = false, tone = 'accent' }: { icon: IconName; busy?: boolean; tone?: 'accent' | 'success' }) {
+export function FirmwareBadge({ icon, busy = false, tone = 'accent' }: { icon: IconName; busy?: boolean; tone?: 'accent' | 'success' | 'danger' }) {
   const scale = useScale();
   const theme = useTheme();
   const size = scale.h(64);
-  const color = tone === 'success' ? theme.success : theme.accent;
+  const color = tone === 'success' ? theme.success : tone === 'danger' ? theme.danger : theme.accent;
   return (
     <View
       style={{

@@ -2,23 +2,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
-import { platform } from '../platform/platform';
 import { useCell } from '../state/use-cell';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { downloadButtonLabels, FirmwareDownloadModel } from './firmware-flow';
+import { keepScreenAwake } from './screen-awake';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, ReleaseNotesPanel, useFirmwareArgs } from './firmware-screen-kit';
-
-/** The wake lock is a comfort: a phone without one still updates. */
-function setScreenAwake(on: boolean): void {
-  try {
-    const lock = platform().wakeLock;
-    void (on ? lock.enable() : lock.disable()).catch(() => undefined);
-  } catch {
-    // no wake lock on this platform
-  }
-}
 
 /** The download screen: the offered version and its notes, the download, and the start of the update. */
 export function FirmwareUPage2() {
@@ -31,9 +21,9 @@ export function FirmwareUPage2() {
   const progress = useCell(model.downloadProgress);
 
   useEffect(() => {
-    setScreenAwake(true);
+    keepScreenAwake(true);
     // Leaving the download screen ends the flow (the done screen and a time-out release it earlier).
-    return () => setScreenAwake(false);
+    return () => keepScreenAwake(false);
   }, []);
 
   const percent = Number.parseInt(progress, 10);

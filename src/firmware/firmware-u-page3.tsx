@@ -5,6 +5,7 @@ import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
+import { componentOf } from './firmware-components';
 import { runFirmwareInstall, stopWaitingForInstall } from './firmware-flow';
 import { FirmwareBadge, FirmwarePage, firmwareNavigator, useFirmwareArgs } from './firmware-screen-kit';
 
@@ -15,7 +16,11 @@ export function FirmwareUPage3() {
   const theme = useTheme();
   const args = useFirmwareArgs();
 
+  // Opened without a component (no arguments, or a type of none of the three), there is nothing to install.
+  const installable = componentOf(args.type) !== null;
+
   useEffect(() => {
+    if (!installable) return undefined;
     void runFirmwareInstall(args, firmwareNavigator);
     return stopWaitingForInstall;
     // The install runs once for the screen, with the arguments it was opened with.
@@ -25,11 +30,22 @@ export function FirmwareUPage3() {
   return (
     <FirmwarePage testID="firmware-page-3">
       <View style={[styles.body, { gap: scale.h(14) }]}>
-        <FirmwareBadge icon="sync-outline" busy />
-        <Text style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '600' }}>{`${args.type}${t(' 固件')}  ${args.newVersion}`}</Text>
-        <Text testID="firmware-installing-text" style={{ color: theme.warning, fontSize: scale.sp(15), textAlign: 'center' }}>
-          {t('固件更新中，请勿退出APP')}
-        </Text>
+        {installable ? (
+          <>
+            <FirmwareBadge icon="sync-outline" busy />
+            <Text style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '600' }}>{`${args.type}${t(' 固件')}  ${args.newVersion}`}</Text>
+            <Text testID="firmware-installing-text" style={{ color: theme.warning, fontSize: scale.sp(15), textAlign: 'center' }}>
+              {t('固件更新中，请勿退出APP')}
+            </Text>
+          </>
+        ) : (
+          <>
+            <FirmwareBadge icon="alert-circle-outline" tone="danger" />
+            <Text testID="firmware-unknown-type" style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '600' }}>
+              {t('未知更新类型')}
+            </Text>
+          </>
+        )}
       </View>
     </FirmwarePage>
   );

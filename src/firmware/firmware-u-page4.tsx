@@ -6,6 +6,7 @@ import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
+import { keepScreenAwake } from './screen-awake';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, ReleaseNotesPanel, useFirmwareArgs } from './firmware-screen-kit';
 
 /** The done screen: what was installed, and a way to end the app so that both sides start afresh. */
@@ -16,9 +17,7 @@ export function FirmwareUPage4() {
   const args = useFirmwareArgs();
 
   useEffect(() => {
-    void platform()
-      .wakeLock.disable()
-      .catch(() => undefined);
+    keepScreenAwake(false);
   }, []);
 
   return (
