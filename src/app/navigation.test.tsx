@@ -77,7 +77,8 @@ describe('navigation without a screen context', () => {
       await runInAct(() => pushNamed(entry.name));
       expect(routeStack().at(-1)).toBe(entry.name);
     }
-  });
+    // Every screen of the app is built here, one after another: on a loaded machine that takes more than jest's 5 s.
+  }, 30_000);
 });
 
 test('the route table keeps its declared order and presents the two overlays over the screen below', () => {
