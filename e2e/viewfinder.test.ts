@@ -32,12 +32,24 @@ async function settled(): Promise<string[]> {
   return panelMessages();
 }
 
+/** The way a user takes: the home page's live-view entry, once the scope is connected. */
 async function openViewfinder(session: PreviewSession): Promise<void> {
   const preferences = session.host.platform.preferences;
   await preferences.setBool('isFirst', false);
   await preferences.setString('UILanguage', 'English');
-  await session.page.goto(`${session.host.url}&testOpenRoute=/viewfinder`);
+  await session.page.reload();
+  await session.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await scope!.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
+  await session.page.getByTestId('home-entry-live-view').click();
   await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 20_000 });
+}
+
+/** Everything the scope received from a mark on, as one text: the requests exactly as written, terminators included. */
+function receivedTextSince(mark: number): string {
+  return scope!.control.received
+    .slice(mark)
+    .map((chunk) => chunk.text)
+    .join('');
 }
 
 /** Drags a slider's thumb with the mouse to a step, 0 being the bottom end. */
@@ -59,8 +71,7 @@ beforeAll(async () => {
   preview = await openPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
   page = preview.page;
   await openViewfinder(preview);
-  // The link is up once the scope has been asked for its device information and has announced itself.
-  await scope!.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
+  await settled();
 });
 
 afterAll(async () => {
@@ -75,9 +86,11 @@ test.each([
   ['brightness', '{"msg_id":6,"cseq":10,"method":1}'],
 ])('the %s panel opens beside the left bar with exactly its query, and closes silently', async (mode, query) => {
   const before = (await settled()).length;
+  const mark = scope!.control.received.length;
   await page.getByTestId(`viewfinder-button:${mode}`).click();
   await page.getByTestId(`viewfinder-panel:${mode}`).waitFor();
   expect((await settled()).slice(before)).toEqual([query]);
+  expect(receivedTextSince(mark)).toBe(query);
   expect(scope!.control.messages.at(-1)!.problems).toEqual([]);
   await preview.screenshot(`viewfinder-${mode}`);
   await page.getByTestId(`viewfinder-button:${mode}`).click();
@@ -91,10 +104,12 @@ test('mouse drags on the vertical sliders send every brightness step, and the ma
   const start = Number(await page.getByTestId('viewfinder-panel:brightness:slider').getAttribute('aria-valuenow'));
   expect(start).toBeGreaterThanOrEqual(1);
   const before = (await settled()).length;
+  const mark = scope!.control.received.length;
   await dragSlider('viewfinder-panel:brightness:slider', 4, 4);
   const steps = [];
   for (let value = start + 1; value <= 5; value += 1) steps.push(`{"msg_id":6,"cseq":11,"method":2,"value":${value}}`);
   expect((await settled()).slice(before)).toEqual(steps);
+  expect(receivedTextSince(mark)).toBe(steps.join(''));
   await page.getByTestId('viewfinder-panel:brightness:value').getByText('5').waitFor();
   expect(scope!.control.state.settings.brightness).toBe(5);
 

@@ -115,12 +115,9 @@ function onRecordingCompleted(recording: ActiveRecording, session: FfmpegSession
   const judged = sessionState(session);
   const hadFrames = state.isStartRecord;
   void AppLogger.log('recording.ffmpeg.completed', { data: completionFields(session) });
-  if (judged === 'failed') {
-    Toast.show('视频录制失败');
-    Loading.hide();
-  } else {
-    Toast.show('视频录制成功');
-  }
+  Toast.show(judged === 'failed' ? '视频录制失败' : '视频录制成功');
+  // Also after a run that never wrote a frame: the busy overlay would otherwise block the screen for good.
+  Loading.hide();
   state.isStartRecord = false;
   // The stream ended on its own (the link dropped) after frames were written:
   // the recording is ended here with what it holds, as if stop had been tapped.

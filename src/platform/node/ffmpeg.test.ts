@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import type { FfmpegRunOptions, FfmpegStatistics } from '../ffmpeg';
-import { createNodeFfmpeg, parseStatisticsLine, type NodeFfmpeg } from './ffmpeg';
+import { createNodeFfmpeg, mapRtspArgument, parseStatisticsLine, type NodeFfmpeg } from './ffmpeg';
 
 let workDir: string;
 let ffmpeg: NodeFfmpeg;
@@ -141,4 +141,13 @@ test.each([
 test('ignores lines that are not status lines', () => {
   expect(parseStatisticsLine('  Duration: 00:00:01.00, start: 0.000000, bitrate: N/A')).toBeNull();
   expect(parseStatisticsLine("Output #0, mp4, to 'out.mp4':")).toBeNull();
+});
+
+test.each([
+  ['rtsp://172.168.0.1:554/QTRNXVideo', 'rtsp://127.0.0.1:41554/QTRNXVideo'],
+  ['rtsp://10.0.0.9:554/QTRNXVideo', 'rtsp://10.0.0.9:554/QTRNXVideo'],
+  ['/data/rtsp://172.168.0.1:554/x.mp4', '/data/rtsp://172.168.0.1:554/x.mp4'],
+  ['-rtsp_transport', '-rtsp_transport'],
+])('the stream address %s reaches ffmpeg as %s', (arg, expected) => {
+  expect(mapRtspArgument(arg, { '172.168.0.1:554': '127.0.0.1:41554' })).toBe(expected);
 });

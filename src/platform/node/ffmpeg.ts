@@ -2,12 +2,26 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
 import type { FfmpegExecution, FfmpegPort, FfmpegRunOptions, FfmpegSession, FfmpegStatistics } from '../ffmpeg';
+import { mapAddress } from './tcp';
 
 export interface NodeFfmpegOptions {
   /** The ffmpeg program; 'ffmpeg' on the PATH by default. */
   ffmpegPath?: string;
   /** How long a cancelled run may take after "q" before SIGINT, and after SIGINT before it is killed. */
   cancelGraceMs?: number;
+  /** The platform's address map: an rtsp:// address the app names (the scope's stream) is put where the map says. */
+  tcpMap?: Record<string, string>;
+}
+
+/**
+ * An rtsp:// argument with its host and port looked up in the address map,
+ * like every socket the platform opens; anything else is left as it is.
+ */
+export function mapRtspArgument(arg: string, tcpMap: Record<string, string> | undefined): string {
+  const match = /^rtsp:\/\/([^/:@\s]+):(\d{1,5})(\/.*)?$/.exec(arg);
+  if (!match || !tcpMap) return arg;
+  const target = mapAddress(tcpMap, match[1]!, Number(match[2]));
+  return `rtsp://${target.host}:${target.port}${match[3] ?? ''}`;
 }
 
 /** An FfmpegPort that can also stop every run and wait for it. */
@@ -178,7 +192,7 @@ export function createNodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
     },
 
     execute(args, runOptions = {}) {
-      const execution = new NodeFfmpegExecution(program, [...args], runOptions, grace);
+      const execution = new NodeFfmpegExecution(program, args.map((arg) => mapRtspArgument(arg, options.tcpMap)), runOptions, grace);
       executions.add(execution);
       void execution.done.then(() => executions.delete(execution));
       return execution;

@@ -61,7 +61,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = createNodeFiles(dataDir);
   const preferences = createNodePreferences(dataDir);
   const http = createNodeHttp(dataDir, files);
-  const ffmpeg = createNodeFfmpeg({ ffmpegPath: options.ffmpegPath, cancelGraceMs: options.ffmpegCancelGraceMs });
+  const ffmpeg = createNodeFfmpeg({
+    ffmpegPath: options.ffmpegPath,
+    cancelGraceMs: options.ffmpegCancelGraceMs,
+    tcpMap: options.tcpMap,
+  });
   const channels = createNodeChannels({
     ffmpeg,
     handlers: options.channelHandlers,
