@@ -86,11 +86,15 @@ describe('downloadPackage', () => {
 
   it('of two downloads running at once, only the newer one becomes the package', async () => {
     world.update.setKnobs({ package: 'slow', packageChunkGapMs: 3 });
-    const older = downloadPackage(world.update.packageUrl('fpga'), { component: 'fpga', version: '1' }, report);
+    // Its outcome is taken at once: it may well fail before the newer one is awaited.
+    const older = downloadPackage(world.update.packageUrl('fpga'), { component: 'fpga', version: '1' }, report).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     world.update.setKnobs({ package: 'ok' });
     const newer = await downloadPackage(world.update.packageUrl('arm'), { component: 'arm', version: '2' }, report);
-    await expect(older).rejects.toThrow('newer download');
+    await expect(older).resolves.toMatch('newer download');
     expect(await readPackageRecord()).toEqual(newer);
     expect(sameBytes(await fs.readFile(packagePath()), world.update.packageOf('arm'))).toBe(true);
     expect(await documentsEntries()).toEqual(['update_file', 'update_file.json']);
