@@ -1,68 +1,12 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
-
 import type { Page } from 'playwright-core';
 
-import { simulatedScope } from '../desktop/sim-extension';
-import { simulatedUpdateServers, type SimulatedServers } from '../desktop/update-servers-extension';
-import { createNodePlatform } from '../src/platform/node';
-import type { SimulatedScope } from '../tools/scope-sim';
+import { openApp, type AppSession } from './app-kit';
+import type { PreviewSession } from './harness';
 
-import { openPreview, type PreviewSession } from './harness';
+export type FirmwareSession = AppSession;
 
-export interface FirmwareSession extends PreviewSession {
-  scope: SimulatedScope;
-  servers: SimulatedServers;
-}
-
-export interface FirmwareSessionOptions {
-  /** Files written under the data folder before the app starts (relative path → text). */
-  files?: Record<string, string>;
-}
-
-/**
- * The preview in English against the simulated scope and the simulated
- * update and diagnostic servers, past its first run.
- */
-export async function openFirmwareSession(options: FirmwareSessionOptions = {}): Promise<FirmwareSession> {
-  const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-firmware-'));
-  const seeded = createNodePlatform({ dataDir });
-  await seeded.preferences.setBool('isFirst', false);
-  await seeded.preferences.setString('UILanguage', 'English');
-  await seeded.dispose();
-  for (const [path, text] of Object.entries(options.files ?? {})) {
-    const real = nodePath.join(dataDir, path);
-    await fs.mkdir(nodePath.dirname(real), { recursive: true });
-    await fs.writeFile(real, text);
-  }
-  let scope: SimulatedScope | undefined;
-  let servers: SimulatedServers | undefined;
-  let preview: PreviewSession;
-  try {
-    preview = await openPreview({
-      dataDir,
-      host: {
-        extensions: [
-          simulatedScope({ onStarted: (started) => (scope = started) }),
-          simulatedUpdateServers({ onStarted: (started) => (servers = started) }),
-        ],
-      },
-    });
-  } catch (error) {
-    await fs.rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    ...preview,
-    scope: scope!,
-    servers: servers!,
-    async close() {
-      await preview.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** The preview in English against the simulated scope and the simulated update and diagnostic servers. */
+export const openFirmwareSession = (): Promise<FirmwareSession> => openApp();
 
 /** Polls until `read` gives a value. */
 export async function eventually<T>(read: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
@@ -75,7 +19,7 @@ export async function eventually<T>(read: () => Promise<T | undefined | false> |
   }
 }
 
-/** Every toast text the page has shown so far, in order, collected as they appear. */
+/** Every toast text of the flows the page has shown so far, in order, collected as they appear. */
 export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -89,7 +33,12 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
       }
     }).observe(document.body, { childList: true });
   });
-  return () => page.evaluate(() => [...(globalThis as unknown as { __firmwareToasts: string[] }).__firmwareToasts]);
+  // The device link's own toast comes whenever the scope announces itself, at any moment of a flow.
+  const fromTheLink = new Set(['Device connected']);
+  return async () =>
+    (await page.evaluate(() => [...(globalThis as unknown as { __firmwareToasts: string[] }).__firmwareToasts])).filter(
+      (text) => !fromTheLink.has(text),
+    );
 }
 
 /** From the home screen through the device page to the firmware menu. */

@@ -49,7 +49,10 @@ test.each([
 
 test('entering the settings page uploads the diagnostic log to the simulated server, named and laid out as the server expects', async () => {
   const logText = '[2026-12-20T10:00:00.000Z] [INFO] [diagnostic.upload] earlier\n[2026-12-20T10:00:01.500Z] [ERROR] [diagnostic.upload] failed | error=x\n';
-  const s = (session = await openFirmwareSession({ files: { 'documents/ZORVA-GS/debug_logs/diagnostic.log': logText } }));
+  const s = (session = await openFirmwareSession());
+  const logFile = nodePath.join(s.dataDir, 'documents', 'ZORVA-GS', 'debug_logs', 'diagnostic.log');
+  await fs.mkdir(nodePath.dirname(logFile), { recursive: true });
+  await fs.writeFile(logFile, logText);
   await openSettings(s);
   const upload = await eventually(() => s.servers.diagnostics.uploads[0], 'the diagnostic upload');
 
@@ -82,7 +85,6 @@ test('entering the settings page uploads the diagnostic log to the simulated ser
     ].join('\n'),
   );
 
-  const logFile = nodePath.join(s.dataDir, 'documents', 'ZORVA-GS', 'debug_logs', 'diagnostic.log');
   await eventually(async () => (await fs.readFile(logFile, 'utf8')).length > logText.length || undefined, 'the success line');
   const after = await fs.readFile(logFile, 'utf8');
   expect(after.startsWith(logText)).toBe(true);

@@ -123,6 +123,43 @@ export function ReleaseNotesPanel({ title, notes }: { title: string; notes: stri
   );
 }
 
+/**
+ * The body of the download and done screens: the badge, heading and version
+ * on the left, with what follows them (state texts, the button), and the
+ * release notes filling the right.
+ */
+export function VersionWithNotes({
+  badge,
+  heading,
+  version,
+  notesTitle,
+  notes,
+  children,
+}: {
+  badge: ReactNode;
+  heading: string;
+  version: string;
+  notesTitle: string;
+  notes: string;
+  children: ReactNode;
+}) {
+  const scale = useScale();
+  const theme = useTheme();
+  return (
+    <View style={[styles.versionBody, { paddingHorizontal: scale.w(40), paddingVertical: scale.h(16), gap: scale.w(28) }]}>
+      <View style={[styles.versionSide, { width: scale.w(290), gap: scale.h(8) }]}>
+        {badge}
+        <Text style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '600' }}>{heading}</Text>
+        <Text testID="firmware-new-version" style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }}>
+          {version}
+        </Text>
+        {children}
+      </View>
+      <ReleaseNotesPanel title={notesTitle} notes={notes} />
+    </View>
+  );
+}
+
 /** The main button of a firmware screen. */
 export function FirmwareButton({
   label,
@@ -168,5 +205,7 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', top: 0, flexDirection: 'row', alignItems: 'center', gap: 2 },
   button: { alignItems: 'center', justifyContent: 'center' },
   notes: { flex: 1, overflow: 'hidden' },
+  versionBody: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
+  versionSide: { alignItems: 'center', justifyContent: 'center' },
   notesTitle: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
 });
