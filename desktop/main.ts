@@ -26,7 +26,9 @@ async function main(): Promise<void> {
     webRoot: options.webRoot,
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
-    extensions: options.sim ? [simulatedScope({ log }), simulatedUpdateServers({ log })] : [],
+    engine: { failSmokeGate: options.failSmokeGate },
+    realScope: !options.sim,
+    extensions: options.sim ? [simulatedScope({ log, liveStream: true }), simulatedUpdateServers({ log })] : [],
     log,
   });
 

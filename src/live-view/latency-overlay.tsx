@@ -1,10 +1,12 @@
 import type { ReadableAtom } from 'nanostores';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n/use-tr';
 import { useCell } from '../state/use-cell';
 import { useScale } from '../ui/scale';
 
+import { startGlassToGlassSampler } from './glass-to-glass-sampler';
 import { glassToGlassMs, latencyOverlayShown } from './latency-overlay-preference';
 import { viewfinderState } from './viewfinder-state';
 
@@ -30,6 +32,10 @@ export function LatencyOverlay() {
   const shown = useCell(latencyOverlayShown);
   const tr = useTr();
   const scale = useScale();
+  useEffect(() => {
+    if (!shown) return undefined;
+    return startGlassToGlassSampler((ms) => glassToGlassMs.set(ms));
+  }, [shown]);
   if (!shown) return null;
   const state = viewfinderState;
   return (

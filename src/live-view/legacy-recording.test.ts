@@ -184,3 +184,15 @@ test('stopping while FFmpeg is unavailable skips the cancel and the merge, and s
   await until(() => toasts().includes(mergeUnavailableText), 'the merge toast', 3000);
   expect(viewfinderState.currentViewfinderModeSelect.get()).toBe(1);
 });
+
+test('a stop that comes while the microphone is still starting turns it off', async () => {
+  await install({ streamPort: silentPort() });
+  const voice = RecordVoice.instance;
+  const starting = voice.record();
+  await voice.stopRecorder();
+  await starting;
+  expect(voice.isRecord).toBe(false);
+  // Nothing is left recording: the microphone takes a new start.
+  await expect(node!.microphone.start(nodePath.join(dataDir, 'next.aac'), { sampleRate: 16000, channels: 1, bitRate: 16000 })).resolves.toBeUndefined();
+  await node!.microphone.stop();
+});

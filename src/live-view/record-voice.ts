@@ -33,9 +33,17 @@ export class RecordVoice {
   isRecorderInited = false;
   isRecord = false;
   path = '';
+  /** A start still under way; a stop waits for it, or the microphone would stay on after the stop. */
+  private starting: Promise<void> | null = null;
 
   /** Starts the microphone into a new track of the cache folder. Fails to the caller when it cannot. */
-  async record(): Promise<void> {
+  record(): Promise<void> {
+    const started = this.start();
+    this.starting = started.catch(() => undefined);
+    return started;
+  }
+
+  private async start(): Promise<void> {
     void AppLogger.log('recording.voice.start.requested', {
       data: { isRecord: this.isRecord, isRecorderInited: this.isRecorderInited },
     });
@@ -61,6 +69,8 @@ export class RecordVoice {
   /** Stops the microphone and gives the track's path. */
   async stopRecorder(): Promise<string> {
     void AppLogger.log('recording.voice.stop.requested', { data: { isRecord: this.isRecord, path: this.path } });
+    await this.starting;
+    this.starting = null;
     try {
       await platform().microphone.stop();
       this.isRecord = false;
