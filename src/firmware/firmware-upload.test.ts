@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { ensureFtpReady, getDeviceSocket } from '../device-link';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { patternBytes, sameBytes, waitUntil } from '../ftp/test-helpers/ftp-test-env';
-import { uploadChunkBytes } from '../ftp/ftp-transfers';
+import { uploadReadWindowBytes } from '../ftp/ftp-client';
 import { fallbackLocale, uiLocale } from '../i18n';
 import { GlobalConfig } from '../state/global-config';
 import { DeviceInfData } from '../state/device-inf-data';
@@ -61,8 +61,9 @@ describe('ftpUpload', () => {
     expect(log.dataOf('device.ftp.connect.completed')).toEqual({ source: 'ftpUpload', attempt: 1 });
   });
 
-  it('reads the package a chunk at a time, never whole, and waits 30 s on every FTP connection', async () => {
-    await world.placePackage('fpga', content);
+  it('reads the package a window at a time, never whole, and waits 30 s on every FTP connection', async () => {
+    const bigContent = patternBytes(2.5 * uploadReadWindowBytes);
+    await world.placePackage('fpga', bigContent);
     const files = world.platform.files;
     const whole = jest.spyOn(files, 'readBytes');
     const ranges = jest.spyOn(files, 'readRange');
@@ -71,8 +72,11 @@ describe('ftpUpload', () => {
     await ftpUpload('fpga');
 
     expect(whole).not.toHaveBeenCalled();
-    expect(ranges.mock.calls.length).toBe(Math.ceil(content.length / uploadChunkBytes));
-    expect(Math.max(...ranges.mock.calls.map(([, , length]) => length))).toBe(uploadChunkBytes);
+    // A window at a time, in order, together the whole package once.
+    const calls = ranges.mock.calls.map(([, offset, length]) => [offset, length]);
+    expect(calls).toEqual(
+      Array.from({ length: Math.ceil(bigContent.length / uploadReadWindowBytes) }, (_, i) => [i * uploadReadWindowBytes, uploadReadWindowBytes]),
+    );
     const ftpConnects = connect.mock.calls.filter(([, port]) => port !== 1234);
     expect(new Set(ftpConnects.map(([, , options]) => options.timeoutMs))).toEqual(new Set([ftpUploadTimeoutMs]));
   });
