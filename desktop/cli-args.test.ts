@@ -10,6 +10,7 @@ describe('the host command line', () => {
       open: true,
       sim: true,
       testFailStartup: false,
+      failSmokeGate: false,
       help: false,
     });
   });
@@ -25,6 +26,7 @@ describe('the host command line', () => {
         '--no-open',
         '--no-sim',
         '--test-fail-startup',
+        '--fail-smoke-gate',
       ],
       '/work/app',
     );
@@ -36,6 +38,7 @@ describe('the host command line', () => {
       open: false,
       sim: false,
       testFailStartup: true,
+      failSmokeGate: true,
       help: false,
     });
   });

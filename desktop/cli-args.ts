@@ -13,6 +13,8 @@ export interface HostCliOptions {
   sim: boolean;
   /** Test-only. */
   testFailStartup: boolean;
+  /** The engine's smoke gate fails, so the app takes the legacy path. */
+  failSmokeGate: boolean;
   help: boolean;
 }
 
@@ -25,6 +27,7 @@ export const USAGE = `Usage: npx tsx desktop/main.ts [options]
                         e.g. --map 172.168.0.1:1234=127.0.0.1:41234
   --no-open             do not open the browser
   --no-sim              do not start the simulated scope (for a real scope, or one reached through --map)
+  --fail-smoke-gate     the live-video engine's self-test fails, so the app uses the legacy player
   --test-fail-startup   test only: the page shows its start-up failure screen
   --help                this text`;
 
@@ -76,6 +79,7 @@ export function parseHostArgs(argv: string[], cwd: string = process.cwd()): Host
         'no-open': { type: 'boolean' },
         'no-sim': { type: 'boolean' },
         'test-fail-startup': { type: 'boolean' },
+        'fail-smoke-gate': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -91,6 +95,7 @@ export function parseHostArgs(argv: string[], cwd: string = process.cwd()): Host
     open: !values['no-open'],
     sim: !values['no-sim'],
     testFailStartup: values['test-fail-startup'] ?? false,
+    failSmokeGate: values['fail-smoke-gate'] ?? false,
     help: values.help ?? false,
   };
 }

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import { createNodePlatform, mapAddress, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import { LEGACY_PLAYER_CHANNEL, LEGACY_PLAYER_EVENTS, LIVE_FEED_PATH } from '../src/platform/web/live-feed-protocol';
 import {
   CLOSE_REPLACED,
   CLOSE_SHUTDOWN,
@@ -20,6 +21,9 @@ import { ClientSession } from './client-session';
 import { createMediaRoute } from './media-route';
 import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
 import { commonHeaders } from './response-headers';
+import { ChildProcesses } from './live-engine/child-processes';
+import { DesktopEngine } from './live-engine/desktop-engine';
+import { LEGACY_STREAM_PATH, LegacyPlayers } from './live-engine/legacy-players';
 import { createStaticSite } from './static-site';
 
 /** The host listens on the loopback interface only. */
@@ -52,6 +56,8 @@ export interface HostOptions {
   extensions?: HostExtension[];
   /** Test-only: the page is told to show its start-up failure screen. */
   testFailStartup?: boolean;
+  /** The live-video engine on the "vistrel" channels; false leaves the channels unanswered, as on a phone without it. */
+  engine?: false | { failSmokeGate?: boolean };
   /** More node platform options (ffmpeg path, channel handlers...). */
   platformOptions?: Omit<NodePlatformOptions, 'dataDir' | 'tcpMap'>;
   /** Where the host's own log lines go; standard error by default. */
@@ -64,6 +70,9 @@ export interface HostHandle {
   token: string;
   port: number;
   platform: NodePlatform;
+  /** The live-video engine, unless it was switched off. */
+  engine: DesktopEngine | undefined;
+  legacyPlayers: LegacyPlayers;
   close(): Promise<void>;
 }
 
@@ -110,14 +119,41 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
 
+  const tcpMap = { ...extensionMaps, ...options.tcpMap };
+  const engine =
+    options.engine === false
+      ? undefined
+      : new DesktopEngine({
+          dataDir,
+          mapAddress: (host, port) => mapAddress(tcpMap, host, port),
+          ffmpegPath: options.platformOptions?.ffmpegPath,
+          failSmokeGate: options.engine?.failSmokeGate,
+          log,
+        });
+  const legacyPlayers = new LegacyPlayers(
+    new ChildProcesses(),
+    options.platformOptions?.ffmpegPath ?? 'ffmpeg',
+    (host, port) => mapAddress(tcpMap, host, port),
+    log,
+  );
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
     onExit: (code) => log(`desktop.process.exit requested by the app with code ${code}`),
     // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
     galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
+    channelHandlers: {
+      ...options.platformOptions?.channelHandlers,
+      [LEGACY_PLAYER_CHANNEL]: legacyPlayers.methods,
+      ...(engine && { 'vistrel/methods': engine.methods }),
+    },
+    channelEventSources: {
+      ...options.platformOptions?.channelEventSources,
+      [LEGACY_PLAYER_EVENTS]: legacyPlayers.events,
+      ...(engine && { 'vistrel/events': engine.events }),
+    },
     dataDir,
-    tcpMap: { ...extensionMaps, ...options.tcpMap },
+    tcpMap,
     settings: { ...extensionSettings, ...options.platformOptions?.settings },
   });
 
@@ -130,6 +166,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     if (!hostHeaderAllowed(request, port)) {
       response.writeHead(403, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('forbidden host\n');
+      return;
+    }
+    if (url && url.pathname.startsWith(LEGACY_STREAM_PATH)) {
+      if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) {
+        response.writeHead(403, { ...commonHeaders(port), 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('forbidden\n');
+        return;
+      }
+      legacyPlayers.serve(request, response, url, commonHeaders(port));
       return;
     }
     if (!url || !serve) {
@@ -148,14 +193,21 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // Files pass through as base64 in one message; photos and logs are far below this.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let current: { socket: WebSocket; session: ClientSession } | null = null;
+  // The live picture's own socket: video never queues behind the page's requests.
+  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(request);
-    if (!url || url.pathname !== HOST_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const live = url?.pathname === LIVE_FEED_PATH && engine !== undefined;
+    if (!url || (url.pathname !== HOST_SOCKET_PATH && !live)) return refuseUpgrade(socket, 404, 'Not Found');
     if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!originAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (live) {
+      liveSockets.handleUpgrade(request, socket, head, (client) => engine.attachFeed(client));
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (client) => {
       const previous = current;
       const session = new ClientSession(client, platform, log);
@@ -178,6 +230,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   try {
     port = await listen(server, options.port ?? 0);
   } catch (error) {
+    await engine?.dispose();
+    await legacyPlayers.releaseAll();
     await platform.dispose();
     for (const stop of stops) await stop().catch(() => undefined);
     throw error;
@@ -206,6 +260,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       const session = current?.session;
       current = null;
       await session?.release();
+      await engine?.dispose();
+      await legacyPlayers.releaseAll();
+      for (const client of liveSockets.clients) client.terminate();
+      liveSockets.close();
       await platform.dispose();
       await allClosed;
       await new Promise<void>((resolve) => {
@@ -217,5 +275,5 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return closing;
   };
 
-  return { url, token, port, platform, close };
+  return { url, token, port, platform, engine, legacyPlayers, close };
 }

@@ -26,7 +26,8 @@ async function main(): Promise<void> {
     webRoot: options.webRoot,
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
-    extensions: options.sim ? [simulatedScope({ log }), simulatedUpdateServers({ log })] : [],
+    engine: { failSmokeGate: options.failSmokeGate },
+    extensions: options.sim ? [simulatedScope({ log, liveStream: true }), simulatedUpdateServers({ log })] : [],
     log,
   });
 

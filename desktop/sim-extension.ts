@@ -22,6 +22,8 @@ export interface SimExtensionOptions {
   /** The scope's FTP side: its media tree and fault knobs. */
   ftp?: SimFtpServerOptions;
   log?: (line: string) => void;
+  /** Serve the live stream on the scope's RTSP address; off by default (it runs a GStreamer server and an ffmpeg). */
+  liveStream?: boolean;
   /** Receives the running simulator (tests drive its knobs). */
   onStarted?: (scope: SimulatedScope) => void;
 }
@@ -45,7 +47,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
         phoneHost: '127.0.0.1',
         phonePort: handshakePort,
         log: options.log,
-      }, options.ftp);
+      }, options.ftp, options.liveStream ?? false);
       const sim = scope.control;
       // Like a scope that has just been joined: it answers the phone's device
       // information request, then announces itself on the handshake port.
@@ -57,7 +59,8 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
       });
       options.onStarted?.(scope);
       options.log?.(
-        `scope-sim: control on 127.0.0.1:${sim.port}, FTP on 127.0.0.1:${scope.ftp.port}, announcing to 127.0.0.1:${handshakePort}`,
+        `scope-sim: control on 127.0.0.1:${sim.port}, FTP on 127.0.0.1:${scope.ftp.port}, announcing to 127.0.0.1:${handshakePort}` +
+          (scope.live ? `, live stream on ${scope.live.url}` : ''),
       );
       return {
         tcpMap: { ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${handshakePort}` },

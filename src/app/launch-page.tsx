@@ -5,7 +5,7 @@ import { AppLogger , stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
-import { pushNamed, replaceNamed } from './navigation';
+import { goBack, pushNamed, replaceNamed } from './navigation';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -26,7 +26,11 @@ export async function decideLaunchRoute(): Promise<void> {
     }
     void replaceNamed(target);
     const testRoute = platform().testFlags?.openRoute;
-    if (testRoute && target === '/home') void pushNamed(testRoute);
+    if (testRoute && target === '/home') {
+      // Test-only as well: the browser test may leave the screen and open it again.
+      (globalThis as { zorvaTestNavigation?: unknown }).zorvaTestNavigation = { push: pushNamed, back: goBack };
+      void pushNamed(testRoute);
+    }
     void AppLogger.log('app.launchPage.navigation.completed', { data: { route: target } });
   } catch (error) {
     void AppLogger.log('app.launchPage.navigation.failed', { error, stackTrace: stackOf(error) });

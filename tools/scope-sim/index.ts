@@ -24,4 +24,6 @@ export type {
 } from './sim-records';
 export * from './catalogue';
 export { startSimulatedScope, type SimulatedScope } from './simulated-scope';
+export { RTSP_PATH, SYSTEM_PYTHON, startLiveStream, type LiveStreamMode, type LiveStreamOptions, type RtspRecord, type SimLiveStream } from './rtsp/live-stream';
+export { readStamp, stampAgeMs, stampOrigin, STAMP_BITS, STAMP_CELL } from './rtsp/clock-stamp';
 export * from './update';

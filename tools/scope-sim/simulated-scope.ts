@@ -1,10 +1,13 @@
 import { startSimFtpServer, type SimFtpServer, type SimFtpServerOptions } from './ftp';
+import { startLiveStream, type LiveStreamOptions, type SimLiveStream } from './rtsp/live-stream';
 import { startScopeSim } from './scope-sim';
 import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
 
 export interface SimulatedScope {
   control: ScopeSim;
   ftp: SimFtpServer;
+  /** The RTSP live stream, when it was asked for. */
+  live: SimLiveStream | undefined;
   /** The scope's fixed addresses (control link and FTP with its data ports) onto where they really are. */
   scopeAddressMap(): Record<string, string>;
   stop(): Promise<void>;
@@ -17,6 +20,8 @@ export interface SimulatedScope {
 export async function startSimulatedScope(
   control: ScopeSimOptions = {},
   ftp: SimFtpServerOptions = {},
+  /** The live stream costs a GStreamer server and an ffmpeg, so it runs only when asked for. */
+  live: boolean | Omit<LiveStreamOptions, 'settings'> = false,
 ): Promise<SimulatedScope> {
   const sim = await startScopeSim(control);
   let ftpServer: SimFtpServer;
@@ -27,11 +32,27 @@ export async function startSimulatedScope(
     throw error;
   }
   sim.on('ftp', ({ enabled }) => (enabled ? ftpServer.enable() : ftpServer.disable()));
+  let stream: SimLiveStream | undefined;
+  if (live) {
+    try {
+      stream = await startLiveStream({ log: control.log, ...(live === true ? {} : live), settings: () => sim.state.settings });
+    } catch (error) {
+      await sim.stop();
+      await ftpServer.close();
+      throw error;
+    }
+  }
   return {
     control: sim,
     ftp: ftpServer,
-    scopeAddressMap: () => ({ '172.168.0.1:1234': `${sim.host}:${sim.port}`, ...ftpServer.addressMap() }),
+    live: stream,
+    scopeAddressMap: () => ({
+      '172.168.0.1:1234': `${sim.host}:${sim.port}`,
+      ...ftpServer.addressMap(),
+      ...(stream ? { '172.168.0.1:554': `127.0.0.1:${stream.port}` } : {}),
+    }),
     async stop() {
+      await stream?.close();
       await sim.stop();
       await ftpServer.close();
     },

@@ -23,6 +23,8 @@ import {
 import { createWebHttp } from './http';
 import { createWebMicrophone } from './microphone';
 import { createWebLegacyPlayer } from './legacy-player';
+import { LiveTexture, liveFeedUrl } from './live-texture';
+import { createWebTextureView } from './texture-view';
 import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
 import { createWebTcp } from './tcp';
@@ -45,6 +47,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createWebFiles(connection);
   const ffmpeg = createWebFfmpeg(connection);
   const localMedia = createWebLocalMedia();
+  const channels = createWebChannels(connection);
+  const location = (globalThis as { location?: Location }).location;
+  // The live texture starts with the page (a phone's engine renders whether or not a view shows it); not in node tests.
+  const texture = doc && location && typeof WebSocket === 'function' ? new LiveTexture(doc, liveFeedUrl(location)) : undefined;
   return {
     kind: 'web',
     testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
@@ -53,11 +59,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     preferences: createWebPreferences(connection),
     http: createWebHttp(connection),
     ffmpeg,
-    channels: createWebChannels(connection),
-    legacyPlayer: createWebLegacyPlayer(),
+    channels,
+    legacyPlayer: createWebLegacyPlayer(channels, () => location?.search ?? ''),
     videoPlayer: createWebVideoPlayer(localMedia),
     localMedia,
-    textureView: unavailablePort('textureView'),
+    textureView: createWebTextureView(() => texture),
     camera: createWebCamera(),
     microphone: createWebMicrophone(files, ffmpeg),
     gallery: createWebGallery(connection),

@@ -1,0 +1,57 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface SmokeGateOptions {
+  ffmpegPath: string;
+  /** A folder recordings and stills are written to. */
+  folder: string;
+  /** The host was told to fail the gate (to try the legacy path). */
+  forceFailure?: boolean;
+}
+
+type Check = [name: string, passed: boolean, detail?: string];
+
+async function listing(ffmpegPath: string, what: '-decoders' | '-encoders' | '-muxers'): Promise<string> {
+  const { stdout } = await run(ffmpegPath, ['-hide_banner', what], { maxBuffer: 8 * 1024 * 1024 });
+  return stdout;
+}
+
+/**
+ * The engine's self-test, one line a check: "name: PASS" or
+ * "name: FAIL - detail". Every check runs even when an earlier one failed,
+ * so the report names everything that is missing.
+ */
+export async function runSmokeGate(options: SmokeGateOptions): Promise<{ ok: boolean; report: string }> {
+  const checks: Check[] = [];
+  let version: string | undefined;
+  try {
+    version = (await run(options.ffmpegPath, ['-hide_banner', '-version'])).stdout.split('\n')[0];
+    checks.push(['ffmpeg', true]);
+  } catch (error) {
+    checks.push(['ffmpeg', false, `${options.ffmpegPath} does not run: ${(error as Error).message.split('\n')[0]}`]);
+  }
+  const has = async (name: string, what: '-decoders' | '-encoders' | '-muxers', pattern: RegExp, missing: string) => {
+    if (!version) return checks.push([name, false, 'ffmpeg is missing']);
+    const text = await listing(options.ffmpegPath, what).catch(() => '');
+    checks.push(pattern.test(text) ? [name, true] : [name, false, missing]);
+  };
+  await has('h264-decoder', '-decoders', /^\s*V\S*\s+h264\s/m, 'ffmpeg has no H.264 decoder');
+  await has('mp4-muxer', '-muxers', /^\s*E\s+mp4\s/m, 'ffmpeg cannot write MP4');
+  await has('jpeg-encoder', '-encoders', /^\s*V\S*\s+mjpeg\s/m, 'ffmpeg has no JPEG encoder');
+  try {
+    await fs.mkdir(options.folder, { recursive: true });
+    const probe = nodePath.join(options.folder, `.smoke-gate-${process.pid}-${Date.now()}`);
+    await fs.writeFile(probe, 'ok');
+    await fs.rm(probe);
+    checks.push(['writable-folder', true]);
+  } catch (error) {
+    checks.push(['writable-folder', false, (error as Error).message]);
+  }
+  if (options.forceFailure) checks.push(['host-flag', false, 'the host was started with --fail-smoke-gate']);
+  const report = checks.map(([name, passed, detail]) => (passed ? `${name}: PASS` : `${name}: FAIL - ${detail}`)).join('\n');
+  return { ok: checks.every(([, passed]) => passed), report };
+}
