@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/platform';
 import type { HostReply } from '../src/platform/web/protocol';
 import { ClientSession } from './client-session';
-import { makeTempDir, startEchoServer, waitFor } from './test-kit';
+import { makeTempDir, startBlastServer, startEchoServer, waitFor } from './test-kit';
 
 /** The part of a ws socket the session uses: it hears requests and records what it is sent. */
 class PageSocketStandIn extends EventEmitter {
@@ -119,4 +119,76 @@ test('a request that arrives after the page was released is not carried out', as
   await new Promise((resolve) => setTimeout(resolve, 100));
   await expect(fs.stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
   expect(echo.openConnections()).toBe(0);
+});
+
+describe('flow control of a socket towards the page', () => {
+  const totalBytes = 40 * 1024 * 1024;
+  let blaster: Awaited<ReturnType<typeof startBlastServer>>;
+
+  beforeEach(async () => {
+    blaster = await startBlastServer(totalBytes);
+  });
+  afterEach(() => blaster.close());
+
+  /** A page that connects and counts the bytes of its 'tcp.data' events without acknowledging them by itself. */
+  async function connectedPage() {
+    const socket = new PageSocketStandIn();
+    const session = new ClientSession(socket as unknown as WebSocket, real, () => undefined);
+    socket.request(1, 'tcp.connect', ['127.0.0.1', blaster.port, 2000]);
+    await waitFor('the connection', () => socket.sent.some((message) => 'id' in message && message.id === 1));
+    const reply = socket.sent.find((message) => 'id' in message && message.id === 1) as { result: { socketId: number } };
+    const socketId = reply.result.socketId;
+    const received = () =>
+      socket.sent.reduce((sum, message) => {
+        const event = message as unknown as { event?: string; data?: string };
+        return event.event === 'tcp.data' ? sum + Buffer.from(event.data ?? '', 'base64').length : sum;
+      }, 0);
+    /** Waits until nothing more comes for a while, and returns what came. */
+    const settled = async () => {
+      let last = -1;
+      while (received() !== last) {
+        last = received();
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return last;
+    };
+    let nextId = 10;
+    const request = (op: string, args: unknown[]) => socket.request(nextId++, op, args);
+    return { session, socketId, received, settled, request };
+  }
+
+  test('the host stops reading while 8 MiB sent to the page are not acknowledged, and reads on once they are', async () => {
+    const page = await connectedPage();
+    const first = await page.settled();
+    expect(first).toBeGreaterThan(8 * 1024 * 1024);
+    expect(first).toBeLessThan(9 * 1024 * 1024);
+
+    // Acknowledging down to just above the low-water mark is not enough to read on…
+    page.request('tcp.ack', [page.socketId, first - 1.5 * 1024 * 1024]);
+    expect(await page.settled()).toBe(first);
+    // …below it, the next 8 MiB come.
+    page.request('tcp.ack', [page.socketId, 1024 * 1024]);
+    const second = await page.settled();
+    expect(second - first).toBeGreaterThan(7 * 1024 * 1024);
+    expect(second - first).toBeLessThan(9 * 1024 * 1024);
+
+    // A page that keeps up gets everything.
+    while (page.received() < totalBytes) {
+      page.request('tcp.ack', [page.socketId, 64 * 1024 * 1024]);
+      await page.settled();
+    }
+    expect(page.received()).toBe(totalBytes);
+    await page.session.release();
+  });
+
+  test("the page's pause holds the socket whatever its credit, and its resume lets it go on", async () => {
+    const page = await connectedPage();
+    page.request('tcp.pause', [page.socketId]);
+    const held = await page.settled();
+    page.request('tcp.ack', [page.socketId, 64 * 1024 * 1024]);
+    expect(await page.settled()).toBe(held);
+    page.request('tcp.resume', [page.socketId]);
+    expect(await page.settled()).toBeGreaterThan(held);
+    await page.session.release();
+  });
 });

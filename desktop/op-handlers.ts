@@ -2,6 +2,7 @@ import type { Platform } from '../src/platform/platform';
 import type { TcpServer, TcpSocket } from '../src/platform/tcp';
 import type { HostEvent, HostOp, OpArgs, OpResult, WireError, WireServer, WireSocket } from '../src/platform/web/protocol';
 import type { ClientResources } from './client-resources';
+import { SocketCredit } from './socket-credit';
 
 /** What an operation may use: the node platform, the page's own resources, and its event stream. */
 export interface OpContext {
@@ -87,6 +88,23 @@ function keepForPage<T>(resources: ClientResources, what: string, opened: T, end
   throw new PageGoneError(what);
 }
 
+/** The flow control of each socket a page holds; it goes when the socket does. */
+const credits = new WeakMap<TcpSocket, SocketCredit>();
+
+function creditOf(socket: TcpSocket): SocketCredit {
+  let credit = credits.get(socket);
+  if (!credit) {
+    credit = new SocketCredit(socket);
+    credits.set(socket, credit);
+  }
+  return credit;
+}
+
+function withCredit(resources: ClientResources, socketId: number, change: (credit: SocketCredit) => void): void {
+  const socket = resources.sockets.get(socketId);
+  if (socket) change(creditOf(socket));
+}
+
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
@@ -97,7 +115,11 @@ function adoptSocket(context: OpContext, socket: TcpSocket): { wire: WireSocket;
   resources.sockets.set(socketId, socket);
   const wire = { socketId, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
   const start = () => {
-    socket.on('data', (chunk) => emit({ event: 'tcp.data', socketId, data: toBase64(chunk) }));
+    const credit = creditOf(socket);
+    socket.on('data', (chunk) => {
+      emit({ event: 'tcp.data', socketId, data: toBase64(chunk) });
+      credit.sent(chunk.length);
+    });
     socket.on('error', (error) => emit({ event: 'tcp.error', socketId, error: toWireError(error) }));
     socket.on('close', (hadError) => {
       resources.sockets.delete(socketId);
@@ -149,6 +171,10 @@ export const opHandlers: OpHandlers = {
     // A socket that already closed has nothing left to destroy.
     resources.sockets.get(socketId)?.destroy();
   },
+  // These three may still be on their way when the socket closes: for a socket that is gone they do nothing.
+  'tcp.pause': ({ resources }, socketId) => withCredit(resources, socketId, (credit) => credit.holdForPage(true)),
+  'tcp.resume': ({ resources }, socketId) => withCredit(resources, socketId, (credit) => credit.holdForPage(false)),
+  'tcp.ack': ({ resources }, socketId, bytes) => withCredit(resources, socketId, (credit) => credit.acknowledged(bytes)),
   'tcp.closeServer': async ({ resources }, serverId) => {
     const server = resources.servers.get(serverId);
     if (!server) return;

@@ -152,6 +152,39 @@ export async function startEchoServer(): Promise<{
   };
 }
 
+/** A loopback server that sends `totalBytes` to each connection as fast as the connection takes them, then ends it. */
+export async function startBlastServer(totalBytes: number): Promise<{ port: number; close: () => Promise<void> }> {
+  const connections = new Set<net.Socket>();
+  const server = net.createServer((connection) => {
+    connections.add(connection);
+    connection.on('error', () => undefined);
+    connection.on('close', () => connections.delete(connection));
+    const block = Buffer.alloc(1024 * 1024, 0x61);
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < totalBytes) {
+        const piece = block.subarray(0, Math.min(block.length, totalBytes - sent));
+        sent += piece.length;
+        if (!connection.write(piece)) {
+          connection.once('drain', pump);
+          return;
+        }
+      }
+      connection.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const connection of connections) connection.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** Polls until the check holds; fails with the description after the time-out. */
 export async function waitFor(description: string, check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -138,7 +138,7 @@ test('demo mode shows the demonstration device and its page, and "Exit demo mode
   const app = await open({ knobs: { refuse: 'unlisten' } });
   const { page } = app;
   await waitForHome(page);
-  await page.getByTestId('new-device-item').waitFor();
+  await page.getByTestId('home-product-card').waitFor();
   await app.clearHaptics();
   await page.getByTestId('mode-demo').click();
   await page.getByTestId('demo-mode-device').waitFor();

@@ -1,5 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import { ensureFtpReady } from '../device-link/ftp-control';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
@@ -178,4 +180,61 @@ describe('the ".part" file', () => {
     expect(await fs.readFile(nodePath.join(phoneCopy, 'earlier.jpg'), 'utf8')).toBe('earlier copy');
     expect(log.dataOf('device.ftp.download.completed')).toEqual({ name: file.name });
   });
+});
+
+describe('memory held by a download', () => {
+  /** The live external memory (Buffers) after a full collection: what the process really holds. */
+  function heldBytes(): number {
+    collectGarbage();
+    return process.memoryUsage().arrayBuffers;
+  }
+  let collectGarbage: () => void;
+  beforeAll(() => {
+    v8.setFlagsFromString('--expose-gc');
+    collectGarbage = vm.runInNewContext('gc') as () => void;
+  });
+
+  test('a 200 MB download to a phone file slower than the network holds a few MiB at most, and arrives whole', async () => {
+    const size = 200 * 1024 * 1024;
+    const name = 'VID_20250301090000.mp4';
+    const source = nodePath.join(env.server.root, name);
+    // Sparse: the server reads zeros quickly, so the network outruns the writer below.
+    await fs.writeFile(source, '');
+    await fs.truncate(source, size);
+    const realOpenWrite = env.platform.files.openWrite.bind(env.platform.files);
+    const bytesPerMs = 100 * 1024; // a phone card at about 100 MB/s
+    jest.spyOn(env.platform.files, 'openWrite').mockImplementation(async (path) => {
+      const writer = await realOpenWrite(path);
+      let queue: Promise<void> = Promise.resolve();
+      // When the card would be done with everything written so far; it waits in steps of a few milliseconds.
+      let busyUntil = Date.now();
+      return {
+        write: (bytes) => {
+          queue = queue.then(async () => {
+            busyUntil = Math.max(busyUntil, Date.now()) + bytes.length / bytesPerMs;
+            const wait = busyUntil - Date.now();
+            if (wait > 5) await new Promise((resolve) => setTimeout(resolve, wait));
+            await writer.write(bytes);
+          });
+          return queue;
+        },
+        close: () => queue.then(() => writer.close()),
+        abort: () => queue.then(() => writer.abort(), () => writer.abort()),
+      };
+    });
+
+    const baseline = heldBytes();
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, heldBytes() - baseline)), 200);
+    const phoneCopy = DirUtil.phoneCopyPath(folder, name);
+    try {
+      await downloadToPhoneCopy(name, phoneCopy);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((await fs.stat(phoneCopy)).size).toBe(size);
+    // The chunks waiting for the writer stop at 8 MiB; the simulated scope in this
+    // same process holds a few MiB of its own reads. Unpaused, most of the file would be here.
+    expect(peak).toBeLessThan(40 * 1024 * 1024);
+  }, 60_000);
 });

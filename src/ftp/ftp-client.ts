@@ -143,11 +143,14 @@ export class FtpClient {
         onAccepted: (reply) => {
           if (options.totalBytes === undefined) total = parseTransferSize(reply);
         },
-        onChunk: async (chunk) => {
-          await writer.write(chunk);
-          received += chunk.length;
-          onProgress?.(received, total);
-        },
+        // Not awaited one by one: the writer queues the writes in order and may
+        // put several into one system call; the transfer pauses the connection
+        // while too much is still waiting for the writer.
+        onChunk: (chunk) =>
+          writer.write(chunk).then(() => {
+            received += chunk.length;
+            onProgress?.(received, total);
+          }),
       });
     }, path);
   }

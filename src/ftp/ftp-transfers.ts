@@ -151,11 +151,82 @@ class TransferWatch {
   }
 }
 
+/**
+ * Bytes received and not yet taken in by the sink above which the data
+ * connection stops being read, and below which it is read again. A download
+ * arrives faster than a phone's storage takes it; without a limit the whole
+ * file would wait in memory.
+ */
+export const receiveHighWaterBytes = 8 * 1024 * 1024;
+export const receiveLowWaterBytes = 1024 * 1024;
+
 export interface ReceiveHandlers {
   /** The reply that accepted the transfer (150 or 125). */
   onAccepted?(reply: FtpReply): void;
-  /** Called for the chunks in order, each after the previous one's promise has settled. Throwing ends the transfer. */
+  /**
+   * Called for each chunk in order as it arrives, whether or not the promise
+   * of the one before has settled: a sink that writes must keep its writes in
+   * order (a file writer queues them). While the promises still pending hold
+   * more than the high-water mark, the data connection is paused. Throwing or
+   * rejecting ends the transfer.
+   */
   onChunk(chunk: Uint8Array): void | Promise<void>;
+}
+
+/** The chunks handed to a sink that has not finished with them, and the pause they cause. */
+class SinkBacklog {
+  private bytes = 0;
+  private paused = false;
+  private readonly pending = new Set<Promise<void>>();
+  failure: unknown = null;
+
+  constructor(
+    private readonly watch: TransferWatch,
+    private readonly handlers: ReceiveHandlers,
+  ) {}
+
+  take(chunk: Uint8Array): void {
+    this.watch.touch();
+    if (this.failure) return;
+    let outcome: void | Promise<void>;
+    try {
+      outcome = this.handlers.onChunk(chunk);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (!outcome) return;
+    const length = chunk.length;
+    this.bytes += length;
+    if (!this.paused && this.bytes > receiveHighWaterBytes) {
+      this.paused = true;
+      this.watch.data.pause();
+    }
+    const settled: Promise<void> = outcome.then(
+      () => {
+        this.bytes -= length;
+        // The sink moving on is a sign of life while the connection is paused.
+        this.watch.touch();
+        if (this.paused && this.bytes < receiveLowWaterBytes) {
+          this.paused = false;
+          this.watch.data.resume();
+        }
+      },
+      (error: unknown) => this.fail(error),
+    );
+    this.pending.add(settled);
+    void settled.then(() => this.pending.delete(settled));
+  }
+
+  /** Resolves once the sink has settled every chunk it was given. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= error;
+    this.watch.data.destroy();
+  }
 }
 
 /** Runs a command whose answer comes on a data connection (NLST, RETR). */
@@ -167,21 +238,9 @@ export async function receiveData(
 ): Promise<void> {
   assertSafeArgument(command, argument);
   const watch = new TransferWatch(control, await openDataConnection(control), command);
-  let sinkFailure: unknown = null;
-  let sinking: Promise<void> = Promise.resolve();
+  const sink = new SinkBacklog(watch, handlers);
   // Listened to before the command is sent: the data may come before the reply that announces it.
-  watch.data.on('data', (chunk) => {
-    watch.touch();
-    sinking = sinking.then(async () => {
-      if (sinkFailure) return;
-      try {
-        await handlers.onChunk(chunk);
-      } catch (error) {
-        sinkFailure = error;
-        watch.data.destroy();
-      }
-    });
-  });
+  watch.data.on('data', (chunk) => sink.take(chunk));
   try {
     control.send(command, argument);
   } catch (error) {
@@ -194,14 +253,14 @@ export async function receiveData(
   } catch (error) {
     // Chunks that came ahead of the refusal may still be going into the sink;
     // once they are in, the caller may close or abort its writer safely.
-    await sinking;
+    await sink.settled();
     throw error;
   }
   handlers.onAccepted?.(accepted);
   const finalReply = watch.awaitFinalReply();
   await watch.dataClosed;
-  await sinking;
-  await watch.settle(finalReply, sinkFailure);
+  await sink.settled();
+  await watch.settle(finalReply, sink.failure);
 }
 
 /** Runs a command that sends `bytes` on a data connection (STOR); `onSent` after each chunk has left for the server. */

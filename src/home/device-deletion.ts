@@ -3,7 +3,7 @@ import { tr } from '../i18n';
 import { AppLogger, errorText } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { GlobalConfig } from '../state/global-config';
-import { storageDeviceInfDataKey } from '../state/stored-devices';
+import { noteStoredDevicesChanged, storageDeviceInfDataKey } from '../state/stored-devices';
 import { Toast } from '../ui/toast';
 
 /**
@@ -22,6 +22,7 @@ export async function deleteStoredDevice(type: string): Promise<void> {
     const preferences = platform().preferences;
     const index = list.map((record) => record.type).lastIndexOf(type);
     if (index >= 0) list.splice(index, 1);
+    noteStoredDevicesChanged();
     await preferences.setStringList(
       storageDeviceInfDataKey,
       list.map((record) => record.toRawJson()),
@@ -30,6 +31,7 @@ export async function deleteStoredDevice(type: string): Promise<void> {
     void replaceNamed('/home');
   } catch (error) {
     list.splice(0, list.length, ...before);
+    noteStoredDevicesChanged();
     void AppLogger.log('home.device.delete.failed', { data: { type }, error });
     Toast.showText(tr('删除失败') + errorText(error));
   }

@@ -155,7 +155,7 @@ export function HomePage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="home-page">
       <PageBackdrop />
-      <View style={[styles.left, { width: scale.w(170), paddingLeft: scale.w(26), paddingTop: scale.h(26) }]}>
+      <View style={[styles.left, { width: scale.w(184), paddingLeft: scale.w(26), paddingTop: scale.h(26) }]}>
         <View style={[styles.brand, { gap: scale.w(10), marginBottom: scale.h(40) }]}>
           <AppLogo size={scale.h(38)} />
           <Text style={{ color: theme.text, fontSize: scale.sp(15), fontWeight: '800', letterSpacing: 0.5 }} numberOfLines={1}>
@@ -165,9 +165,9 @@ export function HomePage() {
         <Entries />
       </View>
       <View style={styles.middle}>
-        <HomeProductCard width={scale.w(440)} height={scale.h(296)} onCheckConnection={() => setChecking(true)} />
+        <HomeProductCard width={scale.w(420)} height={scale.h(296)} onCheckConnection={() => setChecking(true)} />
       </View>
-      <View style={[styles.right, { width: scale.w(170) }]}>
+      <View style={[styles.right, { width: scale.w(160) }]}>
         <ModeButtons />
       </View>
       {checking ? <ConnectionCheckDialog onClose={() => setChecking(false)} /> : null}

@@ -5,6 +5,7 @@ import { connectDevice } from '../device-link';
 import { useTr } from '../i18n';
 import { AppMode, GlobalConfig } from '../state/global-config';
 import type { DeviceInfData } from '../state/device-inf-data';
+import { storedDevicesRevision } from '../state/stored-devices';
 import { useCell } from '../state/use-cell';
 import { DevicePicture } from '../ui/pictures/device-picture';
 import { ProductCardPicture } from '../ui/pictures/product-card';
@@ -80,6 +81,7 @@ function HomeDeviceDetailItem({ record, online }: { record: DeviceInfData; onlin
 export function HomeDeviceDetailItems() {
   const appMode = useCell(GlobalConfig.appMode);
   const current = useCell(GlobalConfig.deviceInfData);
+  useCell(storedDevicesRevision);
   const theme = useTheme();
   const scale = useScale();
   const add = scale.h(48);
@@ -127,7 +129,7 @@ function RefreshButton() {
         {
           right: scale.w(26),
           bottom: scale.h(22),
-          maxWidth: scale.w(120),
+          maxWidth: scale.w(170),
           height: scale.h(30),
           paddingHorizontal: scale.w(10),
           borderRadius: scale.h(15),

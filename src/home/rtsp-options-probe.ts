@@ -36,9 +36,19 @@ export async function probeRtspOptions(host: string, url: string, timeoutMs = rt
           match ? resolve({ statusLine, status: Number(match[1]) }) : reject(new Error(`not an RTSP reply: ${JSON.stringify(statusLine.slice(0, 60))}`)),
         );
       });
-      socket.on('close', () => finish(() => reject(new Error('the RTSP server closed the connection without a reply'))));
+      const closedEarly = () => finish(() => reject(new Error('the RTSP server closed the connection without a reply')));
+      socket.on('close', closedEarly);
       socket.on('error', (error) => finish(() => reject(error)));
-      socket.write(`OPTIONS ${url} RTSP/1.0\r\nCSeq: 1\r\nUser-Agent: ZORVA GS\r\n\r\n`);
+      if (socket.destroyed) {
+        closedEarly();
+        return;
+      }
+      try {
+        socket.write(`OPTIONS ${url} RTSP/1.0\r\nCSeq: 1\r\nUser-Agent: ZORVA GS\r\n\r\n`);
+      } catch {
+        // A server that closes at once may be gone before the request is written.
+        closedEarly();
+      }
     });
   } finally {
     socket.destroy();

@@ -14,6 +14,16 @@ export interface TcpSocket {
    * fails first, and at once on a socket already destroyed.
    */
   drained(): Promise<void>;
+  /**
+   * Stops reading: no 'data' comes until resume(), and the peer is held back
+   * by the connection's own flow control once the buffers between fill. A
+   * receiver that cannot keep up (a download going to a slower disk) pauses
+   * instead of holding everything that arrives in memory. Safe to call
+   * twice; a no-op on a closed socket.
+   */
+  pause(): void;
+  /** Reads again after pause(). Safe to call when not paused. */
+  resume(): void;
   /** Closes the connection at once; 'close' follows. Safe to call twice. */
   destroy(): void;
   /** Half-closes after the queued data is sent. */

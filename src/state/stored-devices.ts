@@ -1,9 +1,26 @@
+import { atom, type ReadableAtom } from 'nanostores';
+
 import { platform } from '../platform/platform';
 
 import { DeviceInfData } from './device-inf-data';
 import { GlobalConfig } from './global-config';
 
 export const storageDeviceInfDataKey = 'storageDeviceInfData';
+
+const revision = atom(0);
+
+/**
+ * Counts the changes of the in-memory device list. The list itself is plain,
+ * and the device-information reply writes `deviceInfData` before it reloads
+ * the list, so a screen rebuilt by the record alone could show the list of
+ * a moment before; reading this cell rebuilds it once the list has changed.
+ */
+export const storedDevicesRevision: ReadableAtom<number> = revision;
+
+/** For writers of the list outside this module (device deletion). */
+export function noteStoredDevicesChanged(): void {
+  revision.set(revision.get() + 1);
+}
 
 /**
  * Reloads the known devices. A corrupt element throws to the caller and
@@ -12,10 +29,14 @@ export const storageDeviceInfDataKey = 'storageDeviceInfData';
 export async function getStorageDeviceInfData(): Promise<void> {
   const stored = await platform().preferences.getStringList(storageDeviceInfDataKey);
   GlobalConfig.storageDeviceInfData.length = 0;
-  if (stored && stored.length > 0) {
-    for (const raw of stored) GlobalConfig.storageDeviceInfData.push(DeviceInfData.fromRawJson(raw));
-  } else {
-    GlobalConfig.appMode.set(2);
+  try {
+    if (stored && stored.length > 0) {
+      for (const raw of stored) GlobalConfig.storageDeviceInfData.push(DeviceInfData.fromRawJson(raw));
+    } else {
+      GlobalConfig.appMode.set(2);
+    }
+  } finally {
+    noteStoredDevicesChanged();
   }
 }
 
@@ -38,6 +59,7 @@ export async function setStorageDeviceInfData(): Promise<void> {
     list.push(current);
     encoded = [current.toRawJson()];
   }
+  noteStoredDevicesChanged();
   await preferences.setStringList(storageDeviceInfDataKey, encoded);
 }
 
@@ -47,6 +69,7 @@ export async function removeStoredDevice(type: string): Promise<void> {
   const kept = list.filter((record) => record.type !== type);
   list.length = 0;
   list.push(...kept);
+  noteStoredDevicesChanged();
   await platform().preferences.setStringList(
     storageDeviceInfDataKey,
     kept.map((record) => record.toRawJson()),

@@ -37,6 +37,17 @@ export class MemorySocket implements TcpSocket {
     return this.destroyed ? Promise.reject(new Error('socket is destroyed')) : Promise.resolve();
   }
 
+  /** The control link never pauses; recorded in case a test wants to know. */
+  paused = false;
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

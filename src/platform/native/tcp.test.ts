@@ -54,6 +54,12 @@ class MockSocket extends MockEmitter {
   end() {
     this.log.push('end');
   }
+  pause() {
+    this.log.push('pause');
+  }
+  resume() {
+    this.log.push('resume');
+  }
   destroy() {
     this.log.push('destroy');
     this.destroyed = true;
@@ -128,6 +134,16 @@ describe('native TCP client', () => {
     native.emit('data', 'text');
     expect(chunks.map((chunk) => chunk.constructor)).toEqual([Uint8Array, Uint8Array]);
     expect(chunks.map((chunk) => Buffer.from(chunk).toString())).toEqual(['{"a":1}', 'text']);
+  });
+
+  test('pause and resume reach the library socket while it is open, and are dropped once it is closed', async () => {
+    const { socket, native } = await connected();
+    socket.pause();
+    socket.resume();
+    native.emit('close', false);
+    socket.pause();
+    socket.resume();
+    expect(native.log).toEqual(['pause', 'resume']);
   });
 
   test('bytes that arrive before anyone listens (a greeting right after the connect) reach the first data listener', async () => {

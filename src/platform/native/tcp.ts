@@ -115,6 +115,12 @@ function wrapSocket(socket: LibrarySocket, fallbackHost: string, fallbackPort: n
       ending = true;
       if (pendingWrites === 0) finishEnd();
     },
+    pause() {
+      if (!isClosed && !socket.destroyed) socket.pause();
+    },
+    resume() {
+      if (!isClosed && !socket.destroyed) socket.resume();
+    },
     destroy() {
       socket.destroy();
     },

@@ -135,6 +135,20 @@ test('rename replaces the destination, copy duplicates, delete is recursive and 
   expect(await files.list(documents)).toEqual(['copy.txt', 'old.txt']);
 });
 
+test('a writer fed far past its periodic sync, in pieces asked for together and one by one, keeps them all in order', async () => {
+  const temporary = await files.temporaryDirectory();
+  const writer = await files.openWrite(`${temporary}/long.bin`);
+  const piece = (index: number) => new Uint8Array(1024 * 1024).fill(index % 251);
+  // 40 MiB at once, then 4 MiB waited on one by one.
+  await Promise.all(Array.from({ length: 40 }, (_, index) => writer.write(piece(index))));
+  for (let index = 40; index < 44; index++) await writer.write(piece(index));
+  await writer.close();
+  const written = Buffer.from(await files.readBytes(`${temporary}/long.bin`));
+  const expected = Buffer.concat(Array.from({ length: 44 }, (_, index) => piece(index)));
+  expect(written.length).toBe(expected.length);
+  expect(written.equals(expected)).toBe(true);
+});
+
 test('a file writer keeps every piece in order, and aborting deletes the partial file', async () => {
   const temporary = await files.temporaryDirectory();
   const writer = await files.openWrite(`${temporary}/whole.bin`);

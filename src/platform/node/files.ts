@@ -92,6 +92,31 @@ function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/**
+ * A writer syncs to storage after this many bytes, so that the sync at its
+ * close has little left to do: one sync of a whole long video can take
+ * longer than its transfer.
+ */
+export const writerSyncEveryBytes = 32 * 1024 * 1024;
+
+/** Several buffers in as few system calls as the system takes, without joining them first. */
+async function writeAllOf(handle: fs.FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  if (chunks.length === 1) return writeAll(handle, chunks[0] as Uint8Array);
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const { bytesWritten } = await handle.writev(chunks as Uint8Array[]);
+  if (bytesWritten === total) return;
+  // A short write: the rest, from where it stopped.
+  let skip = bytesWritten;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    await writeAll(handle, skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+}
+
 async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < bytes.byteLength) {
@@ -192,10 +217,16 @@ export function createNodeFiles(dataDir: string): FilesPort {
     async openWrite(path): Promise<FileWriter> {
       const target = await inside(path);
       const handle = await fs.open(target, 'w');
-      // FileHandle writes must not overlap, so each waits for the one before.
+      // FileHandle writes must not overlap, so each step waits for the one before.
       let queue: Promise<void> = Promise.resolve();
       let finished = false;
       let handleClosed = false;
+      let unsynced = 0;
+      /** The periodic syncs under way; a failure of one fails the close. */
+      let syncing: Promise<void> = Promise.resolve();
+      let syncFailure: unknown = null;
+      /** Writes asked for while the step before ran; they go out together in one writev. */
+      let batch: { chunks: Uint8Array[]; bytes: number; written: Promise<void> } | null = null;
       const enqueue = (step: () => Promise<void>): Promise<void> => {
         const next = queue.then(step);
         queue = next.catch(() => undefined);
@@ -212,13 +243,39 @@ export function createNodeFiles(dataDir: string): FilesPort {
       return {
         async write(bytes) {
           ensureOpen();
-          return enqueue(() => writeAll(handle, bytes));
+          if (!batch) {
+            const next: { chunks: Uint8Array[]; bytes: number; written: Promise<void> } = {
+              chunks: [],
+              bytes: 0,
+              written: Promise.resolve(),
+            };
+            next.written = enqueue(async () => {
+              // From here on, further writes start the next batch.
+              if (batch === next) batch = null;
+              await writeAllOf(handle, next.chunks);
+              unsynced += next.bytes;
+              if (unsynced >= writerSyncEveryBytes) {
+                unsynced = 0;
+                // Beside the writes, not before the next one: the storage works
+                // off what is written while more arrives. Close waits for it.
+                syncing = syncing.then(() => handle.datasync()).catch((error: unknown) => {
+                  syncFailure ??= error;
+                });
+              }
+            });
+            batch = next;
+          }
+          batch.chunks.push(bytes);
+          batch.bytes += bytes.byteLength;
+          return batch.written;
         },
         async close() {
           ensureOpen();
           finished = true;
           return enqueue(async () => {
             try {
+              await syncing;
+              if (syncFailure) throw syncFailure;
               await handle.sync();
             } finally {
               await closeHandle();
@@ -228,6 +285,7 @@ export function createNodeFiles(dataDir: string): FilesPort {
         async abort() {
           finished = true;
           await queue;
+          await syncing;
           await closeHandle().catch(() => undefined);
           await fs.rm(target, { force: true });
         },

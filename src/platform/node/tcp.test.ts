@@ -104,6 +104,42 @@ test('delivers raw bytes in order, without holding back a UTF-8 character split 
   expect(concat(await rest)).toEqual([0xac, 0xc3, 0xa9, 0x21]);
 });
 
+test('a paused socket delivers nothing and holds the sender back; resumed, everything arrives in order', async () => {
+  tcp = createNodeTcp();
+  const server = await tcp.listen('127.0.0.1', 0);
+  const accepted = nextConnection(server);
+  const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
+  const peer = await accepted;
+  let received = 0;
+  let last = -1;
+  let inOrder = true;
+  peer.on('data', (chunk) => {
+    for (const byte of chunk) {
+      if (byte !== (last + 1) % 256) inOrder = false;
+      last = byte;
+    }
+    received += chunk.length;
+  });
+  peer.pause();
+  const total = 32 * 1024 * 1024;
+  const block = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => i % 256);
+  for (let sent = 0; sent < total; sent += block.length) client.write(block);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(received).toBe(0);
+  // The system's buffers fill and the rest waits on the sender's side.
+  const drained = client.drained().then(() => true);
+  expect(await Promise.race([drained, new Promise((resolve) => setTimeout(() => resolve(false), 200))])).toBe(false);
+
+  peer.resume();
+  await drained;
+  await new Promise<void>((resolve) => {
+    const check = () => (received >= total ? resolve() : setTimeout(check, 10));
+    check();
+  });
+  expect(received).toBe(total);
+  expect(inOrder).toBe(true);
+});
+
 test('keeps bytes that arrive before anyone listens for them', async () => {
   tcp = createNodeTcp();
   const server = await tcp.listen('127.0.0.1', 0);

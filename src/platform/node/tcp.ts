@@ -45,8 +45,8 @@ class NodeTcpSocket implements TcpSocket {
     readonly remotePort: number,
   ) {
     socket.on('data', (chunk: Buffer) => {
-      // A copy, so the bytes stay as they were whatever Node does with its buffer afterwards.
-      const bytes = new Uint8Array(chunk);
+      // A view, not a copy: Node hands each read a buffer of its own and never writes into it again.
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       if (this.pending) this.pending.push(bytes);
       else this.events.data.emit(bytes);
     });
@@ -90,6 +90,14 @@ class NodeTcpSocket implements TcpSocket {
     }
     if (this.socket.writableLength === 0) return Promise.resolve();
     return new Promise((resolve, reject) => this.drainWaiters.push({ resolve, reject }));
+  }
+
+  pause(): void {
+    if (!this.socket.destroyed) this.socket.pause();
+  }
+
+  resume(): void {
+    if (!this.socket.destroyed) this.socket.resume();
   }
 
   destroy(): void {

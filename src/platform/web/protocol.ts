@@ -65,6 +65,15 @@ export interface HostOps {
   'tcp.end': { args: [socketId: number]; result: void };
   'tcp.destroy': { args: [socketId: number]; result: void };
   'tcp.closeServer': { args: [serverId: number]; result: void };
+  /** The page's pause() and resume(): the host stops or starts reading the socket. */
+  'tcp.pause': { args: [socketId: number]; result: void };
+  'tcp.resume': { args: [socketId: number]; result: void };
+  /**
+   * The page has handed this many more bytes of 'tcp.data' to its listeners.
+   * The host stops reading a socket while too much of what it sent is not
+   * acknowledged, so a page that falls behind is not buried in events.
+   */
+  'tcp.ack': { args: [socketId: number, bytes: number]; result: void };
 
   'files.documentsDirectory': { args: []; result: string };
   'files.temporaryDirectory': { args: []; result: string };
@@ -175,6 +184,9 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'tcp.end': ['number'],
   'tcp.destroy': ['number'],
   'tcp.closeServer': ['number'],
+  'tcp.pause': ['number'],
+  'tcp.resume': ['number'],
+  'tcp.ack': ['number', 'number'],
   'files.documentsDirectory': [],
   'files.temporaryDirectory': [],
   'files.exists': ['string'],

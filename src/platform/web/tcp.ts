@@ -6,6 +6,13 @@ import { decodeBase64, encodeBase64, type WireServer, type WireSocket } from './
 
 const textEncoder = new TextEncoder();
 
+/**
+ * The page tells the host how much it has taken in once this much has
+ * gathered: often enough that the host, which stops at 8 MiB not yet
+ * acknowledged, never waits on the page's bookkeeping.
+ */
+export const tcpAckEveryBytes = 256 * 1024;
+
 class RemoteTcpSocket implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
@@ -14,6 +21,10 @@ class RemoteTcpSocket implements TcpSocket {
   private readonly events = new TcpSocketEvents();
   /** Bytes that arrived before anyone listened, handed to the first data listener (as the node socket does). */
   private pending: Uint8Array[] | null = [];
+  /** Bytes that arrived while paused (already on their way when the host was asked to stop). */
+  private held: Uint8Array[] = [];
+  private paused = false;
+  private unacknowledged = 0;
 
   constructor(
     private readonly connection: HostConnection,
@@ -43,6 +54,22 @@ class RemoteTcpSocket implements TcpSocket {
     await this.connection.request('tcp.drained', [this.socketId]);
   }
 
+  pause(): void {
+    if (this.destroyed || this.paused) return;
+    this.paused = true;
+    this.connection.request('tcp.pause', [this.socketId]).catch((error: Error) => this.fail(error));
+  }
+
+  resume(): void {
+    if (this.destroyed || !this.paused) return;
+    this.paused = false;
+    const held = this.held;
+    this.held = [];
+    for (const chunk of held) this.deliver(chunk);
+    // A listener may have paused again while the held bytes went out.
+    if (!this.paused) this.connection.request('tcp.resume', [this.socketId]).catch((error: Error) => this.fail(error));
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.localDestroyed = true;
@@ -60,7 +87,7 @@ class RemoteTcpSocket implements TcpSocket {
     if (event === 'data') {
       const early = this.pending;
       this.pending = null;
-      for (const chunk of early ?? []) this.events.data.emit(chunk);
+      for (const chunk of early ?? []) this.deliver(chunk);
     }
     return unsubscribe;
   }
@@ -69,7 +96,21 @@ class RemoteTcpSocket implements TcpSocket {
     // Node delivers nothing after destroy(); bytes already on their way are dropped the same way.
     if (this.destroyed) return;
     if (this.pending) this.pending.push(chunk);
-    else this.events.data.emit(chunk);
+    else this.deliver(chunk);
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    if (this.paused) {
+      this.held.push(chunk);
+      return;
+    }
+    this.events.data.emit(chunk);
+    this.unacknowledged += chunk.length;
+    if (this.unacknowledged >= tcpAckEveryBytes && !this.destroyed) {
+      const bytes = this.unacknowledged;
+      this.unacknowledged = 0;
+      this.connection.request('tcp.ack', [this.socketId, bytes]).catch((error: Error) => this.fail(error));
+    }
   }
 
   fail(error: Error): void {
