@@ -173,3 +173,16 @@ test('a long press on the recording indicator shows the latency figures and reme
   expect(await preview.host.platform.preferences.getBool('viewfinderLatencyOverlay')).toBe(true);
   expect(preview.pageErrors).toEqual([]);
 });
+
+test('night mode draws the bars and panels red on black', async () => {
+  await preview.host.platform.preferences.setBool('nightMode', true);
+  await openViewfinder(preview);
+  await page.getByTestId('viewfinder-button:color').click();
+  await page.getByTestId('viewfinder-panel:color').waitFor();
+  const label = page.getByTestId('viewfinder-button:color').getByText('Color');
+  const [red, green, blue] = (await label.evaluate((element) => getComputedStyle(element).color)).match(/\d+/g)!.map(Number);
+  expect(red).toBeGreaterThan(150);
+  expect(green! + blue!).toBeLessThan(150);
+  await preview.screenshot('viewfinder-night');
+  await preview.host.platform.preferences.setBool('nightMode', false);
+});
