@@ -12,6 +12,7 @@ import type { SimulatedScope } from '../tools/scope-sim';
 
 import { FAKE_MEDIA_ARGS, openPreview, type PreviewSession } from './harness';
 import { eventually } from './live-view-kit';
+import { openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(180_000);
 
@@ -52,13 +53,7 @@ describe.each([
         extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })],
       },
     });
-    await preview.host.platform.preferences.setBool('isFirst', false);
-    await preview.host.platform.preferences.setString('UILanguage', 'English');
-    await preview.page.reload();
-    await preview.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-    await scope!.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
-    await preview.page.getByTestId('home-entry-live-view').click();
-    await preview.page.getByTestId('viewfinder-page').waitFor({ timeout: 20_000 });
+    await openViewfinderFromHome(preview, scope!);
   });
 
   afterAll(async () => {

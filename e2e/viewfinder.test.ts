@@ -9,6 +9,7 @@ import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
 import { openPreview, type PreviewSession } from './harness';
+import { openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(120_000);
 
@@ -30,18 +31,6 @@ async function settled(): Promise<string[]> {
     await page.waitForTimeout(250);
   }
   return panelMessages();
-}
-
-/** The way a user takes: the home page's live-view entry, once the scope is connected. */
-async function openViewfinder(session: PreviewSession): Promise<void> {
-  const preferences = session.host.platform.preferences;
-  await preferences.setBool('isFirst', false);
-  await preferences.setString('UILanguage', 'English');
-  await session.page.reload();
-  await session.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await scope!.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
-  await session.page.getByTestId('home-entry-live-view').click();
-  await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 20_000 });
 }
 
 /** Everything the scope received from a mark on, as one text: the requests exactly as written, terminators included. */
@@ -70,7 +59,7 @@ async function dragSlider(testID: string, toStep: number, divisions: number): Pr
 beforeAll(async () => {
   preview = await openPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
   page = preview.page;
-  await openViewfinder(preview);
+  await openViewfinderFromHome(preview, scope!);
   await settled();
 });
 
@@ -176,7 +165,7 @@ test('a long press on the recording indicator shows the latency figures and reme
 
 test('night mode draws the bars and panels red on black', async () => {
   await preview.host.platform.preferences.setBool('nightMode', true);
-  await openViewfinder(preview);
+  await openViewfinderFromHome(preview, scope!);
   await page.getByTestId('viewfinder-button:color').click();
   await page.getByTestId('viewfinder-panel:color').waitFor();
   const label = page.getByTestId('viewfinder-button:color').getByText('Color');
