@@ -78,6 +78,9 @@ test('night mode turns every screen red on black, is stored, and turns off again
   expect(await background()).toBe('rgb(11, 13, 18)');
 
   await page.getByTestId('home-entry-settings').click();
+  // The viewfinder's latency figures are switched on the same card and stored for the viewfinder.
+  await page.getByTestId('latency-overlay-switch').click();
+  await eventually(async () => (await app!.host.platform.preferences.getBool('viewfinderLatencyOverlay')) === true, 'latency figures stored');
   await page.getByTestId('night-mode-switch').click();
   await eventually(async () => (await app!.host.platform.preferences.getBool('nightMode')) === true, 'night mode stored');
   const title = page.getByTestId('setting-page').getByRole('heading');

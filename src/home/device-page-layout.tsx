@@ -91,8 +91,8 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
         </Pressable>
       </View>
       <View style={[styles.body, { paddingHorizontal: scale.w(36) }]}>
-        <View style={[styles.half, styles.centre]}>
-          <DevicePicture width={scale.w(320)} dimmed={!online} />
+        <View style={[styles.pictureHalf, styles.centre]}>
+          <DevicePicture width={scale.w(290)} dimmed={!online} />
           <View style={[styles.row, { gap: scale.w(8), marginTop: scale.h(14) }]} testID={online ? 'device-status-online' : 'device-status-offline'}>
             <MaterialCommunityIcons
               name={online ? 'link-variant' : 'link-variant-off'}
@@ -104,7 +104,7 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
             </Text>
           </View>
         </View>
-        <View style={[styles.half, { justifyContent: 'center', paddingLeft: scale.w(20) }]}>
+        <View style={[styles.detailsHalf, { justifyContent: 'center', paddingLeft: scale.w(20) }]}>
           <Text style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '800' }} numberOfLines={1} adjustsFontSizeToFit testID="device-name">
             {details.name}
           </Text>
@@ -123,7 +123,7 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
             <DeviceInfItem label={t('FPGA版本：')} value={details.fpga} testID="device-fpga" />
             <DeviceInfItem label={t('ARM版本：')} value={details.arm} testID="device-arm" />
           </View>
-          <View style={[styles.row, { marginTop: scale.h(22), gap: scale.w(22) }]}>
+          <View style={[styles.row, { marginTop: scale.h(22), gap: scale.w(18) }]}>
             <Pressable
               onPress={props.onFirmwareUpdate}
               accessibilityRole="button"
@@ -135,7 +135,7 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
                   borderColor: theme.text,
                   borderRadius: scale.h(20),
                   height: scale.h(40),
-                  paddingHorizontal: scale.w(22),
+                  paddingHorizontal: scale.w(18),
                   backgroundColor: pressed ? theme.panelRaised : 'transparent',
                 },
               ]}
@@ -146,10 +146,12 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
               onPress={props.onDelete}
               accessibilityRole="button"
               testID="device-delete"
-              style={({ pressed }) => [styles.row, { gap: scale.w(6), opacity: pressed ? 0.6 : 1 }]}
+              style={({ pressed }) => [styles.row, { gap: scale.w(6), flexShrink: 1, opacity: pressed ? 0.6 : 1 }]}
             >
               <MaterialCommunityIcons name="trash-can-outline" size={scale.h(20)} color={theme.textDimmed} />
-              <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13) }}>{t('删除该设备')}</Text>
+              <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} numberOfLines={2}>
+                {t('删除该设备')}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -188,5 +190,6 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', maxWidth: '45%' },
   connectNew: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1, flexDirection: 'row' },
-  half: { flex: 1 },
+  pictureHalf: { flex: 0.85 },
+  detailsHalf: { flex: 1.15 },
 });

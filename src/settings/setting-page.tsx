@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n';
+import { latencyOverlayShown, restoreLatencyOverlay, setLatencyOverlayShown } from '../live-view/latency-overlay-preference';
 import { useDiagnosticAutoUpload } from '../logging/use-diagnostic-auto-upload';
 import { GlobalConfig } from '../state/global-config';
 import { useCell } from '../state/use-cell';
@@ -38,6 +39,10 @@ export function SettingPage() {
   const theme = useTheme();
   const scale = useScale();
   const night = useCell(nightMode);
+  const latency = useCell(latencyOverlayShown);
+  useEffect(() => {
+    void restoreLatencyOverlay();
+  }, []);
   const version = useInstalledVersion();
   useDiagnosticAutoUpload();
   const open = (route: string) => () => void pushNamed(route);
@@ -45,7 +50,7 @@ export function SettingPage() {
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-page">
       <SettingsHeader title={t('设置')} />
       <ScrollView contentContainerStyle={[styles.column, { paddingBottom: scale.h(16), gap: scale.h(10) }]}>
-        <View style={{ width: scale.w(600), gap: scale.h(10) }}>
+        <View style={{ width: scale.w(600), gap: scale.h(8) }}>
           <SettingsCard>
             <SettingsRow label={t('隐私条款')} onPress={open('/policy')} testID="setting-policy" />
             <SettingsRow label={t('许可协议')} onPress={open('/license')} testID="setting-license" />
@@ -67,6 +72,12 @@ export function SettingPage() {
             <SettingsRow label={t('联系我们')} onPress={open('/contactInformation')} testID="setting-contact" />
           </SettingsCard>
           <SettingsCard>
+            <SettingsRow
+              label={t('取景器延迟显示')}
+              onPress={() => void setLatencyOverlayShown(!latency)}
+              testID="setting-latency-overlay"
+              trailing={<ToggleSwitch value={latency} onChange={(on) => void setLatencyOverlayShown(on)} testID="latency-overlay-switch" />}
+            />
             <SettingsRow
               label={t('夜间模式')}
               onPress={() => void setNightMode(!night)}

@@ -1,12 +1,11 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { DropDownS } from '../ui/drop-down';
+import { AppLogo } from '../ui/pictures/app-logo';
 import { useScale } from '../ui/scale';
-import { uiColors } from '../ui/colors';
+import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
-
-const logo = require('../../assets/logo.png') as number;
 
 /**
  * The language selection page, shown on the first run and from the settings
@@ -15,17 +14,14 @@ const logo = require('../../assets/logo.png') as number;
  */
 export function SettingSelectLanguagePage() {
   const scale = useScale();
+  const theme = useTheme();
   const logoSize = scale.h(64);
   return (
-    <View style={styles.page} testID="setting-select-language-page">
+    <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-select-language-page">
       <SettingsHeader title="Select Language" />
       <View style={[styles.body, { paddingTop: scale.h(12) }]}>
-        <Image
-          source={logo}
-          style={{ width: logoSize, height: logoSize, borderRadius: logoSize * 0.12 }}
-          accessibilityLabel="ZORVA GS"
-        />
-        <Text style={[styles.prompt, { fontSize: scale.sp(16), marginVertical: scale.h(14) }]}>
+        <AppLogo size={logoSize} />
+        <Text style={{ color: theme.text, fontSize: scale.sp(16), marginVertical: scale.h(14) }}>
           Please Select Your Language
         </Text>
         <DropDownS />
@@ -35,7 +31,6 @@ export function SettingSelectLanguagePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0B0D12' },
+  page: { flex: 1 },
   body: { flex: 1, alignItems: 'center' },
-  prompt: { color: uiColors.text },
 });

@@ -43,7 +43,7 @@ export function SettingsRow({ label, value, onPress, trailing, testID }: Setting
       testID={testID}
       style={({ pressed }) => [
         styles.row,
-        { height: scale.h(42), paddingHorizontal: scale.w(16), gap: scale.w(8), backgroundColor: pressed ? theme.panelRaised : 'transparent' },
+        { height: scale.h(40), paddingHorizontal: scale.w(16), gap: scale.w(8), backgroundColor: pressed ? theme.panelRaised : 'transparent' },
       ]}
     >
       <Text style={{ color: theme.text, fontSize: scale.sp(15), flex: 1 }} numberOfLines={1}>

@@ -134,7 +134,8 @@ describe("the phone's JavaScript bundle", () => {
 
   beforeAll(async () => {
     const output = path.join(project, 'bundle');
-    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], {
+    // Two bundler workers: the other test suites run beside this one.
+    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output, '--max-workers', '2'], {
       cwd: project,
       env: offline,
       timeout: 240_000,

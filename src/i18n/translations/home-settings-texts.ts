@@ -37,4 +37,5 @@ export const homeAndSettingsTexts: readonly HomeSettingsText[] = [
   { key: '设备未连接，无法打开FTP', en: 'The scope is not connected, so FTP cannot be opened', de: 'Das Zielfernrohr ist nicht verbunden, FTP kann nicht geöffnet werden', fr: 'La lunette n\'est pas connectée, le FTP ne peut pas être ouvert', es: 'El visor no está conectado, no se puede abrir el FTP', ru: 'Прицел не подключён, FTP нельзя открыть' },
   { key: '打开FTP失败', en: 'The scope did not open its FTP service', de: 'Das Zielfernrohr hat seinen FTP-Dienst nicht geöffnet', fr: 'La lunette n\'a pas ouvert son service FTP', es: 'El visor no abrió su servicio FTP', ru: 'Прицел не открыл службу FTP' },
   { key: '暂无设备', en: 'No devices yet', de: 'Noch keine Geräte', fr: 'Aucun appareil pour l\'instant', es: 'Aún no hay dispositivos', ru: 'Устройств пока нет' },
+  { key: '取景器延迟显示', en: 'Latency figures in the live view', de: 'Latenzwerte im Live-Bild', fr: 'Latence affichée dans la vidéo en direct', es: 'Latencia en el vídeo en directo', ru: 'Задержка в видеопотоке' },
 ];

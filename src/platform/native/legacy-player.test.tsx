@@ -126,8 +126,9 @@ async function playing(options: LegacyPlayerOption[] = LIVE_VIEW_OPTIONS) {
 describe('libVLC options for the live view', () => {
   test('the live view option table becomes these libVLC arguments, and the rest is named as having no equivalent', () => {
     const settings = libVlcSettingsFor(LIVE_VIEW_OPTIONS);
-    expect(settings.args).toEqual(['--network-caching=300', '--drop-late-frames', '--skip-frames', '--ipv4-timeout=30000', '--rtsp-tcp']);
+    expect(settings.args).toEqual(['--network-caching=300', '--drop-late-frames', '--skip-frames', '--rtsp-tcp']);
     expect(settings.reconnectAttempts).toBe(5);
+    expect(settings.startTimeoutMs).toBe(30000);
     expect(settings.withoutEquivalent.map((option) => option.name)).toEqual([
       'fflags',
       'packet-buffering',
@@ -220,6 +221,24 @@ describe('native legacy player', () => {
     expect(mockVlc.mounts).toBe(5);
     expect(events.filter((event) => event.type === 'error')).toHaveLength(5);
     expect(events).toContainEqual({ type: 'playing' });
+  });
+
+  test('an attempt that does not start playing within the time-out counts as broken and is opened again', async () => {
+    const { events } = await playing([
+      { category: 1, name: 'reconnect', value: 1 },
+      { category: 1, name: 'timeout', value: 2_000_000 },
+    ]);
+    act(() => jest.advanceTimersByTime(1999));
+    expect(events).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(events).toEqual([{ type: 'error', message: 'the stream did not start within its time-out' }]);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(mockVlc.mounts).toBe(2);
+    // The new attempt plays in time: nothing more happens.
+    act(() => props().onPlaying?.());
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(mockVlc.mounts).toBe(2);
+    expect(events).toHaveLength(2);
   });
 
   test('release unmounts libVLC, ends a pending still, stops reconnecting and reports nothing more', async () => {

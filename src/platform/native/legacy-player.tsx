@@ -51,6 +51,8 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
   private reconnectAttempts = 0;
   private reconnectsLeft = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private startTimeoutMs: number | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
   /** A frame has been drawn at a known size: only then can the view copy its surface. */
   private showingFrame = false;
   private view: LibVlcPlayerViewRef | null = null;
@@ -69,8 +71,10 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
     const settings = libVlcSettingsFor(this.options);
     this.reconnectAttempts = settings.reconnectAttempts;
     this.reconnectsLeft = settings.reconnectAttempts;
+    this.startTimeoutMs = settings.startTimeoutMs;
     this.showingFrame = false;
     this.playback = { url, autoStart, args: settings.args, attempt: 0 };
+    this.watchStart();
     this.changed();
   }
 
@@ -113,6 +117,7 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
     this.released = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopWatchingStart();
     this.snapshotWaiter?.reject(new Error('the legacy player was released'));
     // Without a source the view unmounts libVLC, which stops the stream and frees the player.
     this.playback = null;
@@ -144,6 +149,7 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
   }
 
   onPlaying(): void {
+    this.stopWatchingStart();
     // A stream that plays again gets its reconnect attempts back.
     this.reconnectsLeft = this.reconnectAttempts;
     this.emit({ type: 'playing' });
@@ -172,6 +178,7 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
   }
 
   private reconnect(): void {
+    this.stopWatchingStart();
     const playback = this.playback;
     if (this.released || !playback || this.reconnectTimer || this.reconnectsLeft <= 0) return;
     this.reconnectsLeft -= 1;
@@ -180,8 +187,24 @@ export class NativeLegacyPlayer implements LegacyStreamPlayer {
       this.reconnectTimer = null;
       if (this.released || this.playback !== playback) return;
       this.playback = { ...playback, attempt: playback.attempt + 1 };
+      this.watchStart();
       this.changed();
     }, RECONNECT_DELAY_MS);
+  }
+
+  /** The time-out option: an attempt that has not started playing in time counts as broken. */
+  private watchStart(): void {
+    this.stopWatchingStart();
+    if (this.startTimeoutMs === null || !this.playback?.autoStart) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      this.onError('the stream did not start within its time-out');
+    }, this.startTimeoutMs);
+  }
+
+  private stopWatchingStart(): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
   }
 
   private emit(event: LegacyPlayerEvent): void {

@@ -15,10 +15,10 @@ const numberOf = (value: Value) => (typeof value === 'number' ? value : Number(v
 /**
  * The legacy player's options (option group : name) in libVLC's terms.
  *
- * The low-latency intent (no input buffer, small caches, late frames
- * dropped, TCP transport, a bounded wait for the scope) has libVLC
- * equivalents; the decoder-queue, probing and muxer switches of the other
- * player do not, because libVLC probes, queues and decodes its own way
+ * The low-latency intent (small caches, late frames dropped, TCP transport)
+ * has libVLC equivalents, and the adapter keeps the reconnect and time-out
+ * intent itself; the decoder-queue, probing and muxer switches of the other
+ * player have none, because libVLC probes, queues and decodes its own way
  * (MediaCodec on Android).
  */
 export const LIBVLC_EQUIVALENTS: Readonly<Record<string, Equivalent>> = {
@@ -37,7 +37,9 @@ export const LIBVLC_EQUIVALENTS: Readonly<Record<string, Equivalent>> = {
   '4:videotoolbox-max-frame-width': { kind: 'none', why: 'an iOS decoder switch' },
   '1:auto_convert': { kind: 'none', why: 'a concatenation-format switch with no meaning for one RTSP input' },
   '1:reconnect': { kind: 'adapter', why: 'libVLC does not re-open a broken RTSP session; the adapter opens the stream again up to this many times' },
-  '1:timeout': { kind: 'libvlc', args: (value) => [`--ipv4-timeout=${Math.max(0, Math.round(numberOf(value) / 1000))}`] },
+  // libVLC refuses to start on an argument it does not know, so only arguments
+  // certain to exist in libVLC 3 are passed; the time-out is kept by the adapter.
+  '1:timeout': { kind: 'adapter', why: 'a stream that has not started playing within this time (in microseconds) counts as broken and is opened again' },
   '1:user-agent': { kind: 'none', why: 'libVLC sends its own RTSP user agent; the scope does not look at it' },
   '1:rtsp_transport': { kind: 'libvlc', args: (value) => (value === 'tcp' ? ['--rtsp-tcp'] : []) },
   '1:analyzemaxduration': { kind: 'none', why: 'libVLC takes the stream description from the RTSP answer instead of probing' },
@@ -51,12 +53,14 @@ export interface LibVlcSettings {
   args: string[];
   /** How often the adapter opens the stream again after it broke off. */
   reconnectAttempts: number;
+  /** How long an attempt may take to start playing before it counts as broken; null: no limit. */
+  startTimeoutMs: number | null;
   /** Options with no libVLC equivalent, or none known to this table. */
   withoutEquivalent: LegacyPlayerOption[];
 }
 
 export function libVlcSettingsFor(options: readonly LegacyPlayerOption[]): LibVlcSettings {
-  const settings: LibVlcSettings = { args: [], reconnectAttempts: 0, withoutEquivalent: [] };
+  const settings: LibVlcSettings = { args: [], reconnectAttempts: 0, startTimeoutMs: null, withoutEquivalent: [] };
   for (const option of options) {
     const equivalent = LIBVLC_EQUIVALENTS[`${option.category}:${option.name}`];
     if (!equivalent || equivalent.kind === 'none') {
@@ -66,6 +70,9 @@ export function libVlcSettingsFor(options: readonly LegacyPlayerOption[]): LibVl
     } else if (option.name === 'reconnect') {
       const attempts = numberOf(option.value);
       settings.reconnectAttempts = Number.isFinite(attempts) ? Math.max(0, Math.floor(attempts)) : 0;
+    } else if (option.name === 'timeout') {
+      const micros = numberOf(option.value);
+      settings.startTimeoutMs = Number.isFinite(micros) && micros > 0 ? Math.round(micros / 1000) : null;
     }
   }
   return settings;
