@@ -106,11 +106,11 @@ module.exports = {
       name: 'desktop-host-uses-no-web-adapters',
       comment:
         'The host is the preview\'s native side: it runs the node adapters (and the simulator), never the browser\'s. ' +
-        'src/platform/web/protocol.ts is the exception: it is the wire format of the host\'s WebSocket, types and ' +
-        'constants that both ends must agree on, with no browser API in it.',
+        'src/platform/web/protocol.ts and live-feed-protocol.ts are the exceptions: they are the wire formats of the ' +
+        'host\'s WebSockets, types and constants that both ends must agree on, with no browser API in them.',
       severity: 'error',
       from: { path: '^desktop/', pathNot: TEST_CODE },
-      to: { path: '^src/platform/(web|native)/', pathNot: '^src/platform/web/protocol\\.ts$' },
+      to: { path: '^src/platform/(web|native)/', pathNot: '^src/platform/web/(protocol|live-feed-protocol)\\.ts$' },
     },
   ],
   options: {

@@ -309,6 +309,9 @@ describe('the link itself', () => {
 
 describe('channels and HTTP through the page', () => {
   test('a channel call is answered by the host, and a missing handler fails as on the phone', async () => {
+    await testHost.close();
+    // Without its engine the host answers the engine's channel like a phone that has none.
+    testHost = await startTestHost({ engine: false });
     const { platform } = openPage(testHost);
     expect(await platform.channels.invoke(LOG_CHANNEL, 'isFfmpegKitAvailable')).toBe(true);
     const failure = await platform.channels.invoke('vistrel/methods', 'initialize').catch((error: unknown) => error);

@@ -58,6 +58,8 @@ export interface HostOptions {
   testFailStartup?: boolean;
   /** The live-video engine on the "vistrel" channels; false leaves the channels unanswered, as on a phone without it. */
   engine?: false | { failSmokeGate?: boolean };
+  /** The stream may be dialled at addresses the map does not name: a real scope on its own network (--no-sim). */
+  realScope?: boolean;
   /** More node platform options (ffmpeg path, channel handlers...). */
   platformOptions?: Omit<NodePlatformOptions, 'dataDir' | 'tcpMap'>;
   /** Where the host's own log lines go; standard error by default. */
@@ -128,6 +130,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
           mapAddress: (host, port) => mapAddress(tcpMap, host, port),
           ffmpegPath: options.platformOptions?.ffmpegPath,
           failSmokeGate: options.engine?.failSmokeGate,
+          anyAddress: options.realScope,
           log,
         });
   const legacyPlayers = new LegacyPlayers(
@@ -135,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     options.platformOptions?.ffmpegPath ?? 'ffmpeg',
     (host, port) => mapAddress(tcpMap, host, port),
     log,
+    options.realScope,
   );
   const platform = createNodePlatform({
     onToast: (text) => log(`desktop.toast ${JSON.stringify(text)}`),
@@ -142,15 +146,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     // The preview's gallery is a plain folder of the data directory, so a user (or a test) can look into it.
     galleryDir: nodePath.join(dataDir, 'gallery'),
     ...options.platformOptions,
+    // A caller's own handlers win, so a test can stand in for the engine.
     channelHandlers: {
-      ...options.platformOptions?.channelHandlers,
       [LEGACY_PLAYER_CHANNEL]: legacyPlayers.methods,
       ...(engine && { 'vistrel/methods': engine.methods }),
+      ...options.platformOptions?.channelHandlers,
     },
     channelEventSources: {
-      ...options.platformOptions?.channelEventSources,
       [LEGACY_PLAYER_EVENTS]: legacyPlayers.events,
       ...(engine && { 'vistrel/events': engine.events }),
+      ...options.platformOptions?.channelEventSources,
     },
     dataDir,
     tcpMap,

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     tcpMap: options.tcpMap,
     testFailStartup: options.testFailStartup,
     engine: { failSmokeGate: options.failSmokeGate },
+    realScope: !options.sim,
     extensions: options.sim ? [simulatedScope({ log, liveStream: true }), simulatedUpdateServers({ log })] : [],
     log,
   });

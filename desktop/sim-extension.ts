@@ -62,8 +62,11 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
         `scope-sim: control on 127.0.0.1:${sim.port}, FTP on 127.0.0.1:${scope.ftp.port}, announcing to 127.0.0.1:${handshakePort}` +
           (scope.live ? `, live stream on ${scope.live.url}` : ''),
       );
+      // Without the live stream the scope's stream address still goes to loopback, to a port where nothing
+      // listens: the engine's connection is refused at once and nothing leaves the machine.
+      const stream: Record<string, string> = scope.live ? {} : { '172.168.0.1:554': `127.0.0.1:${await freeLoopbackPort()}` };
       return {
-        tcpMap: { ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${handshakePort}` },
+        tcpMap: { ...stream, ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${handshakePort}` },
         stop: () => scope.stop(),
       };
     },

@@ -66,6 +66,9 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
           simulatedUpdateServers({ onStarted: (started) => (servers = started) }),
         ],
         tcpMap: { '172.168.0.1:554': `127.0.0.1:${rtsp.port}` },
+        // The scope's stream address leads to a peer that only answers OPTIONS: the live-video engine
+        // would dial it too (its prewarm), so these flows run the app as on a phone without the engine.
+        engine: false,
         ...(options.connectivity ? { platformOptions: { connectivity: options.connectivity } } : {}),
       },
     });

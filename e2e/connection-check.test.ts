@@ -47,7 +47,8 @@ test('the connection check passes every step against the scope, then names the r
   await app.scope.control.setKnobs({ refuse: 'unlisten' });
   const result = await runCheck(page);
   expect(result.control).toBe('failed');
-  await expect(page.getByTestId('check-reason:control').textContent()).resolves.toMatch(/^172\.168\.0\.1:1234: .*ECONNREFUSED/);
+  await expect(page.getByTestId('check-reason:control').textContent()).resolves.toBe('172.168.0.1:1234 refused the connection');
+  await page.waitForTimeout(2100);
   await app.screenshot('connection-check-control-refused');
   expect(app.pageErrors).toEqual([]);
 });

@@ -93,8 +93,8 @@ export async function sendToScope(port: number, message: object): Promise<void> 
     socket.once('error', reject);
   });
   socket.write(JSON.stringify(message));
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  socket.destroy();
+  // Closed a little later, so the scope reads the request before the connection ends.
+  setTimeout(() => socket.destroy(), 200);
 }
 
 /** Whether a process id is still alive on this machine (a zombie counts as gone). */

@@ -44,6 +44,8 @@ export interface DesktopEngineOptions {
   mapAddress: (host: string, port: number) => { host: string; port: number };
   ffmpegPath?: string;
   failSmokeGate?: boolean;
+  /** Dial scope addresses the map does not name (a real scope, --no-sim); otherwise only loopback. */
+  anyAddress?: boolean;
   log?: (line: string) => void;
 }
 
@@ -283,19 +285,24 @@ export class DesktopEngine {
     this.emit({ type: 'playerState', state: Player.error });
   }
 
-  private async close(): Promise<void> {
+  /** Takes the connection off the engine at once; what arrives from it afterwards is ignored. */
+  private detach(): PreviewConnection | undefined {
     clearInterval(this.watchdog);
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const open = this.connection;
     this.connection = undefined;
     this.generation++;
-    await open?.close();
+    return open;
+  }
+
+  private async close(): Promise<void> {
+    await this.detach()?.close();
   }
 
   private ffmpegUrl(url: unknown): { url: string; ffmpegUrl: string } {
     const parsed = parseRtspUrl(url);
-    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress) };
+    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress, this.options.anyAddress) };
   }
 
   async connect(url: unknown): Promise<void> {
@@ -436,12 +443,7 @@ export class DesktopEngine {
     const running = this.processes.snapshot();
     const recorder = this.recorder;
     this.recorder = undefined;
-    clearInterval(this.watchdog);
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const open = this.connection;
-    this.connection = undefined;
-    this.generation++;
+    const open = this.detach();
     this.connectionState = Connection.disconnected;
     this.resetFeeds();
     // A recording still gets its index written: the file stays playable.

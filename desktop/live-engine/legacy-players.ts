@@ -136,6 +136,8 @@ export class LegacyPlayers {
     private readonly ffmpegPath: string,
     private readonly mapAddress: (host: string, port: number) => { host: string; port: number },
     private readonly log: (line: string) => void,
+    /** Dial scope addresses the map does not name (a real scope); otherwise only loopback. */
+    private readonly anyAddress = false,
   ) {}
 
   private emit = (event: Record<string, unknown>) => {
@@ -166,7 +168,7 @@ export class LegacyPlayers {
   private open(id: unknown, url: unknown, options: unknown): { applied: string[]; ignored: string[] } {
     if (typeof id !== 'string' || !/^[A-Za-z0-9-]{1,40}$/.test(id)) throw new ChannelError('invalid-argument', 'a player id is missing');
     if (this.players.has(id)) throw new ChannelError('invalid-argument', `player ${id} is already open`);
-    const ffmpegUrl = mappedRtspUrl(parseRtspUrl(url), this.mapAddress);
+    const ffmpegUrl = mappedRtspUrl(parseRtspUrl(url), this.mapAddress, this.anyAddress);
     const plan = planLegacyFfmpeg(Array.isArray(options) ? (options as LegacyOption[]) : []);
     this.log(`desktop.legacyPlayer.open ${id}: ffmpeg flags for ${plan.applied.join(', ') || 'none'}; no equivalent for ${plan.ignored.join(', ') || 'none'}`);
     this.players.set(id, new LegacyPlayer(id, ffmpegUrl, plan, this.processes, this.ffmpegPath, this.emit));
@@ -176,13 +178,22 @@ export class LegacyPlayers {
   async release(id: string): Promise<void> {
     const player = this.players.get(id);
     this.players.delete(id);
-    await player?.release();
+    if (player) await this.track(player.release());
   }
 
+  /** Ends every player, and waits for those already ending, so nothing outlives the call. */
   async releaseAll(): Promise<void> {
     const all = [...this.players.values()];
     this.players.clear();
-    await Promise.all(all.map((player) => player.release()));
+    for (const player of all) void this.track(player.release());
+    await Promise.all([...this.ending]);
+  }
+
+  private readonly ending = new Set<Promise<void>>();
+
+  private track(release: Promise<void>): Promise<void> {
+    this.ending.add(release);
+    return release.finally(() => this.ending.delete(release));
   }
 
   /** Serves a player's pictures; false when the address is not one of ours. */

@@ -20,28 +20,41 @@ async function listing(ffmpegPath: string, what: '-decoders' | '-encoders' | '-m
   return stdout;
 }
 
+/** What ffmpeg can do does not change while the host runs: asked once a binary. */
+const capabilities = new Map<string, Promise<Check[]>>();
+
+async function ffmpegChecks(ffmpegPath: string): Promise<Check[]> {
+  try {
+    await run(ffmpegPath, ['-hide_banner', '-version']);
+  } catch (error) {
+    const missing = `${ffmpegPath} does not run: ${(error as Error).message.split('\n')[0]}`;
+    return [['ffmpeg', false, missing], ...['h264-decoder', 'mp4-muxer', 'jpeg-encoder'].map((name): Check => [name, false, 'ffmpeg is missing'])];
+  }
+  const [decoders = '', muxers = '', encoders = ''] = await Promise.all(
+    (['-decoders', '-muxers', '-encoders'] as const).map((what) => listing(ffmpegPath, what).catch(() => '')),
+  );
+  const has = (name: string, text: string, pattern: RegExp, missing: string): Check =>
+    pattern.test(text) ? [name, true] : [name, false, missing];
+  return [
+    ['ffmpeg', true],
+    has('h264-decoder', decoders, /^\s*V\S*\s+h264\s/m, 'ffmpeg has no H.264 decoder'),
+    has('mp4-muxer', muxers, /^\s*E\s+mp4\s/m, 'ffmpeg cannot write MP4'),
+    has('jpeg-encoder', encoders, /^\s*V\S*\s+mjpeg\s/m, 'ffmpeg has no JPEG encoder'),
+  ];
+}
+
 /**
  * The engine's self-test, one line a check: "name: PASS" or
  * "name: FAIL - detail". Every check runs even when an earlier one failed,
  * so the report names everything that is missing.
  */
 export async function runSmokeGate(options: SmokeGateOptions): Promise<{ ok: boolean; report: string }> {
-  const checks: Check[] = [];
-  let version: string | undefined;
-  try {
-    version = (await run(options.ffmpegPath, ['-hide_banner', '-version'])).stdout.split('\n')[0];
-    checks.push(['ffmpeg', true]);
-  } catch (error) {
-    checks.push(['ffmpeg', false, `${options.ffmpegPath} does not run: ${(error as Error).message.split('\n')[0]}`]);
+  let known = capabilities.get(options.ffmpegPath);
+  if (!known) {
+    known = ffmpegChecks(options.ffmpegPath);
+    capabilities.set(options.ffmpegPath, known);
   }
-  const has = async (name: string, what: '-decoders' | '-encoders' | '-muxers', pattern: RegExp, missing: string) => {
-    if (!version) return checks.push([name, false, 'ffmpeg is missing']);
-    const text = await listing(options.ffmpegPath, what).catch(() => '');
-    checks.push(pattern.test(text) ? [name, true] : [name, false, missing]);
-  };
-  await has('h264-decoder', '-decoders', /^\s*V\S*\s+h264\s/m, 'ffmpeg has no H.264 decoder');
-  await has('mp4-muxer', '-muxers', /^\s*E\s+mp4\s/m, 'ffmpeg cannot write MP4');
-  await has('jpeg-encoder', '-encoders', /^\s*V\S*\s+mjpeg\s/m, 'ffmpeg has no JPEG encoder');
+  const checks: Check[] = [...(await known)];
   try {
     await fs.mkdir(options.folder, { recursive: true });
     const probe = nodePath.join(options.folder, `.smoke-gate-${process.pid}-${Date.now()}`);

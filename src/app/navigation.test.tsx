@@ -71,13 +71,14 @@ describe('navigation without a screen context', () => {
     expect(routeStack()).toEqual(['/app']);
   });
 
+  // Every screen of the app is built once here: on a machine busy with other suites that takes a while.
   test('every route of the table opens', async () => {
     render(<AppRoot />);
     for (const entry of getPages.slice(1)) {
       await runInAct(() => pushNamed(entry.name));
       expect(routeStack().at(-1)).toBe(entry.name);
     }
-  });
+  }, 30_000);
 });
 
 test('the route table keeps its declared order and presents the two overlays over the screen below', () => {

@@ -67,7 +67,7 @@ export const MonthHeader = memo(function MonthHeader({ title, expanded, onToggle
       {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} /> : null}
       <Pressable onPress={onToggle} accessibilityRole="button" accessibilityState={{ expanded }} testID={testID} style={styles.headerTap}>
         <Ionicons name="calendar-outline" size={scale.h(17)} color={theme.icon} />
-        <Text style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} numberOfLines={1}>
+        <Text style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} numberOfLines={1} testID={`${testID}-title`}>
           {title}
         </Text>
         <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={scale.h(18)} color={theme.textDimmed} testID={`${testID}-arrow-${expanded ? 'up' : 'down'}`} />

@@ -51,7 +51,7 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
   const reasonText = (step: CheckStep) => {
     if (step.verdict === 'waiting') return t('等待中');
     if (step.verdict === 'running') return t('检查中…');
-    return `${step.reason?.key ? t(step.reason.key) : ''}${step.reason?.text ?? ''}`;
+    return `${step.reason?.lead ?? ''}${step.reason?.key ? t(step.reason.key) : ''}${step.reason?.text ?? ''}`;
   };
 
   return (

@@ -20,6 +20,8 @@ export type CheckVerdict = 'waiting' | 'running' | 'passed' | 'failed';
 
 /** Why a step ended as it did: a translation key, text shown as it is (an address, an error's own words), or both. */
 export interface CheckReason {
+  /** Shown as it is before the key's text. */
+  lead?: string;
   key?: string;
   text?: string;
 }
@@ -53,6 +55,18 @@ class StepFailure extends Error {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The reason for a connection that failed: refused and silent peers by name,
+ * anything else in the error's own words. The address shown is the scope's,
+ * not wherever the platform really dialled.
+ */
+function connectFailure(target: string, error: unknown): CheckReason {
+  const text = errorText(error);
+  if (/ECONNREFUSED|refused/i.test(text)) return { lead: `${target} `, key: '拒绝了连接' };
+  if (/ETIMEDOUT|timed? ?out/i.test(text)) return { lead: `${target} `, key: '没有及时应答' };
+  return { text: `${target}: ${text}` };
+}
+
 async function checkWifi(): Promise<CheckReason> {
   const types = await platform().connectivity.types();
   const listed = types.join(', ');
@@ -67,7 +81,7 @@ async function checkControlPort(): Promise<CheckReason> {
     const socket = await platform().tcp.connect(getDeviceIP(), deviceControlPort, { timeoutMs: connectTimeoutMs });
     socket.destroy();
   } catch (error) {
-    throw new StepFailure({ text: `${target}: ${errorText(error)}` });
+    throw new StepFailure(connectFailure(target, error));
   }
   return { key: '端口有应答', text: ` (${target})` };
 }
@@ -109,7 +123,7 @@ async function checkRtsp(): Promise<CheckReason> {
     return { key: '回复：', text: answer.statusLine };
   } catch (error) {
     if (error instanceof StepFailure) throw error;
-    throw new StepFailure({ text: errorText(error) });
+    throw new StepFailure(connectFailure(`${getRtspDeviceIP()}:554`, error));
   }
 }
 

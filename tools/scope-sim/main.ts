@@ -4,27 +4,36 @@ import { createInterface } from 'node:readline';
 import { USAGE, parseCommandLine, parseRuntimeFlags, splitWords, unescapeText } from './cli-options';
 import { parseSimFtpFlags, SIM_FTP_FLAGS_HELP } from './ftp';
 import type { ScopeSim } from './scope-sim-api';
+import type { SimLiveStream } from './rtsp/live-stream';
+import { LIVE_STREAM_FLAGS_HELP, parseLiveStreamFlags, runStreamCommand } from './rtsp/stream-flags';
 import { startSimulatedScope } from './simulated-scope';
 
 async function main(): Promise<void> {
   let commandLine;
   let ftpFlags;
+  let streamFlags;
   try {
-    ftpFlags = parseSimFtpFlags(process.argv.slice(2));
+    streamFlags = parseLiveStreamFlags(process.argv.slice(2));
+    ftpFlags = parseSimFtpFlags(streamFlags.rest);
     commandLine = parseCommandLine(ftpFlags.rest);
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}\n${SIM_FTP_FLAGS_HELP}`);
+    console.error(`${(error as Error).message}\n\n${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}`);
     process.exitCode = 2;
     return;
   }
   if (commandLine.help) {
-    console.log(`${USAGE}\n${SIM_FTP_FLAGS_HELP}`);
+    console.log(`${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}`);
     return;
   }
   const say = (line: string) => console.log(`[scope-sim] ${line}`);
-  const scope = await startSimulatedScope({ ...commandLine.options, log: commandLine.verbose ? say : undefined }, ftpFlags.options);
+  const scope = await startSimulatedScope(
+    { ...commandLine.options, log: commandLine.verbose ? say : undefined },
+    ftpFlags.options,
+    streamFlags.port === undefined ? false : { port: streamFlags.port, log: say },
+  );
   const sim = scope.control;
   say(`control port ${sim.host}:${sim.port}; phone handshake ${sim.phone.host}:${sim.phone.port}`);
+  if (scope.live) say(`live stream ${scope.live.url}`);
   say(`FTP ${scope.ftp.host}:${scope.ftp.port} (data ports ${scope.ftp.dataPorts.join(',')}), media in ${scope.ftp.root}`);
   if (!commandLine.verbose) {
     sim.on('ftp', ({ enabled }) => say(`FTP service ${enabled ? 'on' : 'off'}`));
@@ -42,12 +51,12 @@ async function main(): Promise<void> {
   // Commands run one after another, in the order they were typed.
   let queue = Promise.resolve();
   input.on('line', (line) => {
-    queue = queue.then(() => runCommand(sim, line.trim(), say)).catch((error: Error) => say(`error: ${error.message}`));
+    queue = queue.then(() => runCommand(sim, line.trim(), say, scope.live)).catch((error: Error) => say(`error: ${error.message}`));
   });
   // Standard input closing (for example when started in the background) leaves the simulator running.
 }
 
-async function runCommand(sim: ScopeSim, line: string, say: (line: string) => void): Promise<void> {
+async function runCommand(sim: ScopeSim, line: string, say: (line: string) => void, live?: SimLiveStream): Promise<void> {
   if (line === '') return;
   const [command = '', ...rest] = splitWords(line);
   const restText = line.slice(line.indexOf(command) + command.length).trim();
@@ -87,6 +96,9 @@ async function runCommand(sim: ScopeSim, line: string, say: (line: string) => vo
       }
       return;
     }
+    case 'stream':
+      say(await runStreamCommand(live, rest[0]));
+      return;
     case 'help':
       console.log(USAGE);
       return;

@@ -38,4 +38,6 @@ export const homeAndSettingsTexts: readonly HomeSettingsText[] = [
   { key: '打开FTP失败', en: 'The scope did not open its FTP service', de: 'Das Zielfernrohr hat seinen FTP-Dienst nicht geöffnet', fr: 'La lunette n\'a pas ouvert son service FTP', es: 'El visor no abrió su servicio FTP', ru: 'Прицел не открыл службу FTP' },
   { key: '暂无设备', en: 'No devices yet', de: 'Noch keine Geräte', fr: 'Aucun appareil pour l\'instant', es: 'Aún no hay dispositivos', ru: 'Устройств пока нет' },
   { key: '取景器延迟显示', en: 'Latency figures in the live view', de: 'Latenzwerte im Live-Bild', fr: 'Latence affichée dans la vidéo en direct', es: 'Latencia en el vídeo en directo', ru: 'Задержка в видеопотоке' },
+  { key: '拒绝了连接', en: 'refused the connection', de: 'hat die Verbindung abgelehnt', fr: 'a refusé la connexion', es: 'rechazó la conexión', ru: 'отказал в соединении' },
+  { key: '没有及时应答', en: 'did not answer in time', de: 'hat nicht rechtzeitig geantwortet', fr: "n'a pas répondu à temps", es: 'no respondió a tiempo', ru: 'не ответил вовремя' },
 ];

@@ -1,6 +1,5 @@
 import { testFailStartupRequested, testOpenRouteRequested } from './host-flags';
 import type { Platform } from '../platform';
-import { unavailablePort } from '../unavailable';
 import {
   createBrowserHaptics,
   createBrowserSystemUi,

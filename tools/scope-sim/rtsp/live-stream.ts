@@ -9,7 +9,7 @@ export const RTSP_PATH = '/QTRNXVideo';
 /** python3-gi is installed for Debian's own interpreter only, not for one earlier on PATH. */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
 const SERVER_SCRIPT = nodePath.join(__dirname, 'rtsp-server.py');
-const SETTINGS_POLL_MS = 100;
+const SETTINGS_POLL_MS = 50;
 const KILL_GRACE_MS = 1000;
 const START_TIMEOUT_MS = 10_000;
 
@@ -25,7 +25,7 @@ export interface RtspRecord {
 
 export interface LiveStreamOptions {
   format?: Partial<SceneFormat>;
-  /** Read every 100 ms; a change redraws the scene. */
+  /** Read every 50 ms; a change shows on the next frames. */
   settings: () => SceneSettings;
   /** 0 (default) picks a free port. */
   port?: number;
@@ -181,6 +181,8 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
         else if (event.event === 'error') log(`scope-sim rtsp: ${event.message ?? line}`);
       });
     });
+    // The server opens its port once the first picture has reached it.
+    if (!painter) paint();
     port = await listening;
     child.on('exit', () => {
       if (server === child) server = undefined;
@@ -201,7 +203,6 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   };
 
   await startServer();
-  paint();
   const poll = setInterval(() => {
     if (mode === 'off' || closed) return;
     const settings = options.settings();
@@ -238,10 +239,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
         await stopAll();
         return;
       }
-      if (previous === 'off') {
-        await startServer();
-        paint();
-      }
+      if (previous === 'off') await startServer();
       command(next === 'stall' ? 'stall on' : 'stall off');
     },
     dropClients() {

@@ -41,7 +41,7 @@ def main():
 
     source = Gst.parse_launch(
         "fdsrc fd=0 blocksize=%d ! rawvideoparse width=%d height=%d format=i420 framerate=%d/1 "
-        "! intervideosink channel=%s sync=false" % (width * height * 3 // 2, width, height, fps, channel)
+        "! intervideosink name=picture channel=%s sync=false" % (width * height * 3 // 2, width, height, fps, channel)
     )
 
     factory = GstRtspServer.RTSPMediaFactory()
@@ -86,9 +86,22 @@ def main():
         client.connect("closed", lambda _c: say("closed", client=client_id))
 
     server.connect("client-connected", on_client)
-    if server.attach(None) == 0:
-        say("error", message="could not listen on 127.0.0.1:%s" % port)
-        sys.exit(1)
+
+    def listen():
+        if server.attach(None) == 0:
+            say("error", message="could not listen on 127.0.0.1:%s" % port)
+            loop.quit()
+            return False
+        say("listening", port=server.get_bound_port())
+        return False
+
+    # Clients are let in only once a picture has arrived: a client pipeline
+    # that starts before the first frame would stay on intervideosrc's black.
+    def on_first_buffer(_pad, _info):
+        GLib.idle_add(listen)
+        return Gst.PadProbeReturn.REMOVE
+
+    source.get_by_name("picture").get_static_pad("sink").add_probe(Gst.PadProbeType.BUFFER, on_first_buffer)
 
     def apply(line):
         words = line.split()
@@ -130,7 +143,6 @@ def main():
     bus.connect("message", on_bus)
     source.set_state(Gst.State.PLAYING)
     threading.Thread(target=read_commands, daemon=True).start()
-    say("listening", port=server.get_bound_port())
     try:
         loop.run()
     finally:
