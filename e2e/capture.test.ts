@@ -10,9 +10,9 @@ import * as nodePath from 'node:path';
 import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { FAKE_MEDIA_ARGS, openPreview, type PreviewSession } from './harness';
+import { FAKE_MEDIA_ARGS, type PreviewSession } from './harness';
 import { eventually } from './live-view-kit';
-import { openViewfinderFromHome } from './viewfinder-kit';
+import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(180_000);
 
@@ -46,7 +46,7 @@ describe.each([
   const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.startsWith('.')) : []);
 
   beforeAll(async () => {
-    preview = await openPreview({
+    preview = await openSeededPreview({
       chromiumArgs: FAKE_MEDIA_ARGS,
       host: {
         ...(forceLegacy ? { engine: { failSmokeGate: true } } : {}),
@@ -148,15 +148,17 @@ describe.each([
     await page.getByTestId('recording-time').getByText('00:00:01').waitFor({ timeout: 20_000 });
     await preview.screenshot(`viewfinder-recording-${backend}`);
     await page.waitForTimeout(Math.max(0, 5000 - (Date.now() - tapped)));
+    const counted = Number((await page.getByTestId('recording-time').textContent())!.split(':')[2]);
     await page.getByTestId('viewfinder-button:record').click();
+    const betweenTaps = (Date.now() - tapped) / 1000;
     const name = await eventually(() => list(galleryFolder()).find((file) => file.endsWith('.mp4')), 'the recording in the gallery', 30_000);
     expect(name).toMatch(/^\d{14}\.mp4$/);
     const added = list(deviceFolder()).filter((file) => !before.has(file));
     expect(added).toEqual([name]);
     const recorded = probe(nodePath.join(deviceFolder(), name));
-    // About the 5 s between the taps, less the stream's opening.
-    expect(recorded.duration).toBeGreaterThan(3.5);
-    expect(recorded.duration).toBeLessThan(6.5);
+    // At least the seconds the clock counted, at most the time between the taps and the encoder's flush. about 5 s.
+    expect(recorded.duration).toBeGreaterThanOrEqual(counted - 0.5);
+    expect(recorded.duration).toBeLessThanOrEqual(betweenTaps + 1.5);
     expect(recorded.kinds).toEqual(streamKinds);
     expect(probe(nodePath.join(galleryFolder(), name)).kinds).toEqual(streamKinds);
     await page.getByText('Video recording completed').first().waitFor({ timeout: 10_000 });

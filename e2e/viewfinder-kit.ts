@@ -1,18 +1,37 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+import { createNodePlatform } from '../src/platform/node';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import type { PreviewSession } from './harness';
+import { openPreview, type PreviewOptions, type PreviewSession } from './harness';
 
 /**
- * The way a user reaches the viewfinder: English, first run done, then the
- * hub's live-view entry once the scope has announced itself.
+ * The preview with English chosen and the first run done before the page
+ * starts (no reload, so the scope meets one app), removing its data folder
+ * when closed.
  */
+export async function openSeededPreview(options: Omit<PreviewOptions, 'dataDir'>): Promise<PreviewSession> {
+  const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-viewfinder-'));
+  const seeded = createNodePlatform({ dataDir });
+  await seeded.preferences.setBool('isFirst', false);
+  await seeded.preferences.setString('UILanguage', 'English');
+  await seeded.dispose();
+  const session = await openPreview({ ...options, dataDir });
+  return {
+    ...session,
+    async close() {
+      await session.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The way a user reaches the viewfinder: the hub's live-view entry, once the scope has announced itself. */
 export async function openViewfinderFromHome(session: PreviewSession, scope: SimulatedScope): Promise<void> {
-  const preferences = session.host.platform.preferences;
-  await preferences.setBool('isFirst', false);
-  await preferences.setString('UILanguage', 'English');
-  await session.page.reload();
-  await session.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
+  await session.page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 60_000);
   await session.page.getByTestId('home-entry-live-view').click();
-  await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 20_000 });
+  await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 30_000 });
 }

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { openPreview, type PreviewSession } from './harness';
-import { openViewfinderFromHome } from './viewfinder-kit';
+import type { PreviewSession } from './harness';
+import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(120_000);
 
@@ -57,7 +57,7 @@ async function dragSlider(testID: string, toStep: number, divisions: number): Pr
 }
 
 beforeAll(async () => {
-  preview = await openPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
+  preview = await openSeededPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
   page = preview.page;
   await openViewfinderFromHome(preview, scope!);
   await settled();
@@ -165,6 +165,7 @@ test('a long press on the recording indicator shows the latency figures and reme
 
 test('night mode draws the bars and panels red on black', async () => {
   await preview.host.platform.preferences.setBool('nightMode', true);
+  await page.reload();
   await openViewfinderFromHome(preview, scope!);
   await page.getByTestId('viewfinder-button:color').click();
   await page.getByTestId('viewfinder-panel:color').waitFor();

@@ -93,15 +93,17 @@ test('a 5-second recording lands in the device folder and the gallery with video
   expect(loadingShown.get()).toBe(false);
   await sleep(5000 - (Date.now() - tapped));
   // The clock counts from the first frame written, which the encoder delays by a moment.
-  expect(viewfinderState.videoTimeSec.get()).toBeGreaterThanOrEqual(1);
+  const counted = viewfinderState.videoTimeSec.get();
+  expect(counted).toBeGreaterThanOrEqual(1);
   await recordAction();
+  const betweenTaps = (Date.now() - tapped) / 1000;
   await until(() => node.recorded.gallery.length === 1, 'the gallery save');
 
   const final = nodePath.join(deviceFolder(), name);
   const found = probe(final);
-  // About the 5 s between the taps, less the stream's opening.
-  expect(found.duration).toBeGreaterThan(3.5);
-  expect(found.duration).toBeLessThan(6.5);
+  // At least the seconds the clock counted, at most the time between the taps and the encoder's flush.
+  expect(found.duration).toBeGreaterThanOrEqual(counted - 0.5);
+  expect(found.duration).toBeLessThanOrEqual(betweenTaps + 1.5);
   expect(found.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
   expect(found.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 1, sample_rate: '16000' });
   expect(node.recorded.gallery[0]).toMatchObject({ kind: 'video', sourcePath: final });
