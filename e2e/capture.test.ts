@@ -11,7 +11,7 @@ import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
 import { FAKE_MEDIA_ARGS, type PreviewSession } from './harness';
-import { eventually } from './live-view-kit';
+import { eventually, loggedEvents } from './live-view-kit';
 import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(180_000);
@@ -161,7 +161,11 @@ describe.each([
     expect(recorded.duration).toBeLessThanOrEqual(betweenTaps + 1.5);
     expect(recorded.kinds).toEqual(streamKinds);
     expect(probe(nodePath.join(galleryFolder(), name)).kinds).toEqual(streamKinds);
-    await page.getByText('Video recording completed').first().waitFor({ timeout: 10_000 });
+    const saved = await eventually(
+      async () => (await loggedEvents(preview.dataDir)).find((line) => line.event === 'recording.gallery.save.completed'),
+      'the logged gallery save',
+    );
+    expect(saved.data).toMatchObject({ path: nodePath.join(deviceFolder(), name), success: true });
     expect(preview.pageErrors).toEqual([]);
   });
 });

@@ -91,10 +91,10 @@ test('a 5-second recording lands in the device folder and the gallery with video
   expect(name).toMatch(/^\d{14}\.mp4$/);
   await until(() => viewfinderState.isStartRecord, 'the first frame');
   expect(loadingShown.get()).toBe(false);
-  await sleep(5000 - (Date.now() - tapped));
-  // The clock counts from the first frame written, which the encoder delays by a moment.
+  // The clock counts from the first frame written, which the stream's opening and the encoder delay a moment.
+  await until(() => viewfinderState.videoTimeSec.get() >= 1, 'the clock counting');
+  await sleep(Math.max(0, 5000 - (Date.now() - tapped)));
   const counted = viewfinderState.videoTimeSec.get();
-  expect(counted).toBeGreaterThanOrEqual(1);
   await recordAction();
   const betweenTaps = (Date.now() - tapped) / 1000;
   await until(() => node.recorded.gallery.length === 1, 'the gallery save');
