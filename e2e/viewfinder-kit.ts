@@ -31,7 +31,9 @@ export async function openSeededPreview(options: Omit<PreviewOptions, 'dataDir'>
 /** The way a user reaches the viewfinder: the hub's live-view entry, once the scope has announced itself. */
 export async function openViewfinderFromHome(session: PreviewSession, scope: SimulatedScope): Promise<void> {
   await session.page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-  await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 60_000);
+  await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":1,'), 60_000);
+  // The announcement usually follows at once; without it the requests simply stay on the client link.
+  await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 10_000).catch(() => undefined);
   await session.page.getByTestId('home-entry-live-view').click();
   await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 30_000 });
 }

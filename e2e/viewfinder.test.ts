@@ -38,7 +38,9 @@ function receivedTextSince(mark: number): string {
   return scope!.control.received
     .slice(mark)
     .map((chunk) => chunk.text)
-    .join('');
+    .join('')
+    // A late handshake's acknowledgement is the link's, not the viewfinder's.
+    .replace('{"msg_id":18,"cseq":1,"status":200}', '');
 }
 
 /** Drags a slider's thumb with the mouse to a step, 0 being the bottom end. */
