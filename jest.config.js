@@ -8,6 +8,9 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // Many tests start real processes (ffmpeg, the host, Chromium); on a busy
+  // machine their first start can take longer than jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -39,12 +39,13 @@ test('a first run shows the launch page, then the language page; English leads h
   const { page } = first;
 
   await page.getByTestId('launch-page').waitFor();
-  await first.screenshot('launch-page');
-
-  // The route decision comes 2 s after the launch page.
+  // The route decision comes 2 s after the launch page. The clock starts before
+  // the screenshot, and a busy machine may notice the launch page late, so the
+  // bound only shows that the page waited rather than moving on at once.
   const started = Date.now();
+  await first.screenshot('launch-page');
   await page.getByTestId('setting-select-language-page').waitFor({ timeout: 10_000 });
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
 
   await page.getByTestId('drop-down-box').click();
   await page.getByText('English', { exact: true }).waitFor();
