@@ -77,12 +77,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/ftp/',
-        pathNot: [
-          TEST_CODE,
-          // Known exception, to be removed when the firmware work moves the upload orchestration
-          // (switching the scope's FTP service on before the upload) out into src/firmware/.
-          '^src/ftp/ftp-upload\\.ts$',
-        ],
+        pathNot: TEST_CODE,
       },
       to: { path: '^src/(state|i18n|device-link|files|live-view|firmware|app|home|settings|ui)/' },
     },

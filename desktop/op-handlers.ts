@@ -88,6 +88,9 @@ function keepForPage<T>(resources: ClientResources, what: string, opened: T, end
   throw new PageGoneError(what);
 }
 
+/** The largest piece a page reads from a file in one request. */
+export const maxRangeBytes = 4 * 1024 * 1024;
+
 /** The flow control of each socket a page holds; it goes when the socket does. */
 const credits = new WeakMap<TcpSocket, SocketCredit>();
 
@@ -190,6 +193,11 @@ export const opHandlers: OpHandlers = {
   'files.mkdir': ({ platform }, path, options) => platform.files.mkdir(path, options ?? undefined),
   'files.readText': ({ platform }, path) => platform.files.readText(path),
   'files.readBytes': async ({ platform }, path) => toBase64(await platform.files.readBytes(path)),
+  'files.readRange': async ({ platform }, path, offset, length) => {
+    // One message carries the bytes, so a page may not ask for more than a piece at a time.
+    if (length > maxRangeBytes) throw Object.assign(new RangeError(`a range read is at most ${maxRangeBytes} bytes`), { code: 'ERANGE' });
+    return toBase64(await platform.files.readRange(path, offset, length));
+  },
   'files.writeText': ({ platform }, path, text, options) => platform.files.writeText(path, text, options ?? undefined),
   'files.writeBytes': ({ platform }, path, bytes, options) =>
     platform.files.writeBytes(path, fromBase64(bytes), options ?? undefined),

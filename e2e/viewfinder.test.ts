@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { openPreview, type PreviewSession } from './harness';
+import type { PreviewSession } from './harness';
+import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
 
 jest.setTimeout(120_000);
 
@@ -32,24 +33,14 @@ async function settled(): Promise<string[]> {
   return panelMessages();
 }
 
-/** The way a user takes: the home page's live-view entry, once the scope is connected. */
-async function openViewfinder(session: PreviewSession): Promise<void> {
-  const preferences = session.host.platform.preferences;
-  await preferences.setBool('isFirst', false);
-  await preferences.setString('UILanguage', 'English');
-  await session.page.reload();
-  await session.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await scope!.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 20_000);
-  await session.page.getByTestId('home-entry-live-view').click();
-  await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 20_000 });
-}
-
 /** Everything the scope received from a mark on, as one text: the requests exactly as written, terminators included. */
 function receivedTextSince(mark: number): string {
   return scope!.control.received
     .slice(mark)
     .map((chunk) => chunk.text)
-    .join('');
+    .join('')
+    // A late handshake's acknowledgement is the link's, not the viewfinder's.
+    .replace('{"msg_id":18,"cseq":1,"status":200}', '');
 }
 
 /** Drags a slider's thumb with the mouse to a step, 0 being the bottom end. */
@@ -68,9 +59,9 @@ async function dragSlider(testID: string, toStep: number, divisions: number): Pr
 }
 
 beforeAll(async () => {
-  preview = await openPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
+  preview = await openSeededPreview({ host: { extensions: [simulatedScope({ onStarted: (started) => (scope = started) })] } });
   page = preview.page;
-  await openViewfinder(preview);
+  await openViewfinderFromHome(preview, scope!);
   await settled();
 });
 
@@ -172,4 +163,18 @@ test('a long press on the recording indicator shows the latency figures and reme
   await preview.screenshot('viewfinder-latency-overlay');
   expect(await preview.host.platform.preferences.getBool('viewfinderLatencyOverlay')).toBe(true);
   expect(preview.pageErrors).toEqual([]);
+});
+
+test('night mode draws the bars and panels red on black', async () => {
+  await preview.host.platform.preferences.setBool('nightMode', true);
+  await page.reload();
+  await openViewfinderFromHome(preview, scope!);
+  await page.getByTestId('viewfinder-button:color').click();
+  await page.getByTestId('viewfinder-panel:color').waitFor();
+  const label = page.getByTestId('viewfinder-button:color').getByText('Color');
+  const [red, green, blue] = (await label.evaluate((element) => getComputedStyle(element).color)).match(/\d+/g)!.map(Number);
+  expect(red).toBeGreaterThan(150);
+  expect(green! + blue!).toBeLessThan(150);
+  await preview.screenshot('viewfinder-night');
+  await preview.host.platform.preferences.setBool('nightMode', false);
 });

@@ -20,7 +20,8 @@ import { resetDeviceLinkForTests } from './device-link/test-helpers/reset';
 import { FilePageModel } from './files/file-page-model';
 import { installNodeTestPlatform, useEnglish as showEnglishTexts, waitFor, type NodeTestPlatform } from './files/test-kit';
 import { downloadToPhoneCopy } from './files/transfers';
-import { ftpLoginWithRetry, ftpRemotePaths, ftpUpload, resetFtpListingForTests } from './ftp';
+import { ftpUpload } from './firmware/firmware-upload';
+import { ftpLoginWithRetry, ftpRemotePaths, resetFtpListingForTests } from './ftp';
 import type { FileWriter } from './platform/files';
 import { GlobalConfig } from './state/global-config';
 import { Loading } from './ui/loading';
@@ -312,12 +313,15 @@ const fileCases: FaultCase[] = [
     name: 'an upload reset after its first bytes fails after its second attempt',
     async run() {
       await connected();
-      const local = nodePath.join(env.dataDir, 'firmware.bin');
+      // A finished FPGA download: the package and its record.
+      const local = nodePath.join(env.documents, 'update_file');
       await fs.writeFile(local, Buffer.alloc(256 * 1024, 7));
+      await fs.writeFile(`${local}.json`, JSON.stringify({ component: 'fpga', size: 256 * 1024, version: '9.9.9' }));
       ftp({ breakUploads: 'all' });
-      await expect(ftpUpload(local, 'firmware.bin', { timeoutMs: 10_000 })).rejects.toThrow();
+      await expect(ftpUpload('fpga', { timeoutMs: 10_000 })).rejects.toThrow();
       expect(scope.ftp.uploads()).toEqual([]);
       await fs.rm(local);
+      await fs.rm(`${local}.json`);
     },
     logged: [],
   },

@@ -1,6 +1,11 @@
 import type { ComponentType } from 'react';
 
 import { FileEditorPage } from '../files/file-editor-page';
+import { DeviceSHUpdate } from '../firmware/device-s-h-update';
+import { FirmwareUPage1 } from '../firmware/firmware-u-page1';
+import { FirmwareUPage2 } from '../firmware/firmware-u-page2';
+import { FirmwareUPage3 } from '../firmware/firmware-u-page3';
+import { FirmwareUPage4 } from '../firmware/firmware-u-page4';
 import { FilePage } from '../files/file-page';
 import { DemoMyDevicePage } from '../home/demo-my-device-page';
 import { HomePage } from '../home/home-page';
@@ -43,7 +48,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/home', HomePage),
   page('/help/connectDevicePage', HelpConnectDevicePage),
   page('/myDevicePage', MyDevicePage),
-  page('/deviceSHUpdate'),
+  page('/deviceSHUpdate', DeviceSHUpdate),
   page('/viewfinder', ViewfinderPage),
   page('/file', FilePage),
   page('/setting', SettingPage),
@@ -54,10 +59,10 @@ export const getPages: readonly RouteEntry[] = [
   { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
   page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage', DemoMyDevicePage),
-  page('/firmwareUPage1'),
-  page('/firmwareUPage2'),
-  page('/firmwareUPage3'),
-  page('/firmwareUPage4'),
+  page('/firmwareUPage1', FirmwareUPage1),
+  page('/firmwareUPage2', FirmwareUPage2),
+  page('/firmwareUPage3', FirmwareUPage3),
+  page('/firmwareUPage4', FirmwareUPage4),
   { ...page('/sideNavigation', SideNavigation), opaque: false, fullScreenDialog: true, transition: 'slideFromLeftAndFade' },
   { ...page('/fileEditor', FileEditorPage), opaque: false, fullScreenDialog: true },
   // Not one of the app's screens: the live player alone, for checking the live image.

@@ -3,6 +3,7 @@ export { connectDevice, connectTimeoutMs, deviceInfoRequestDelayMs, handleConnec
 export { ensureFtpReady, setFtp } from './ftp-control';
 export {
   clearDeviceSocketBuffer,
+  cutFrames,
   deviceSocketBufferLimit,
   drainDeviceSocketFrames,
   getDeviceSocketBuffer,
@@ -18,6 +19,8 @@ export {
   getRtspDeviceIP,
   getRtspUrl,
   rtspUrlFor,
+  setDeviceSocket,
 } from './link-state';
 export { installLiveSourceTarget, type LiveSourceTarget, type LiveSourceUpdate } from './live-source';
 export { applyDeviceSetting, getDeviceViewfinderData, sendMenuRequest } from './senders';
+export { Utf8ChunkDecoder } from './utf8-chunk-decoder';

@@ -17,7 +17,7 @@ import { assertSafeArgument, FtpControlConnection } from './ftp-control-connecti
 import { FtpBusyError, FtpError } from './ftp-errors';
 import { parsePwdDirectory, parseSizeReply, parseTransferSize, type FtpReply } from './ftp-replies';
 import { ftpTimeoutMs } from './ftp-settings';
-import { receiveData, sendData } from './ftp-transfers';
+import { receiveData, sendData, type ByteSource } from './ftp-transfers';
 
 export { FtpBusyError, FtpError, FtpTimeoutError } from './ftp-errors';
 
@@ -49,6 +49,28 @@ export function splitNameListing(text: string): string[] {
     .split('\n')
     .map((line) => line.replace(/\r/g, ''))
     .filter((line) => line.trim() !== '');
+}
+
+/** How much of a file an upload reads at once: a file read costs far more than a socket write. */
+export const uploadReadWindowBytes = 1024 * 1024;
+
+/**
+ * An upload's source that reads the file a window at a time and serves the
+ * socket's smaller chunks from it, so at most one window is held.
+ */
+function windowedFileSource(size: number, readRange: (offset: number, length: number) => Promise<Uint8Array>): ByteSource {
+  let windowStart = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  return {
+    size,
+    async read(offset, length) {
+      if (offset < windowStart || offset + length > windowStart + window.length) {
+        windowStart = offset;
+        window = await readRange(offset, Math.max(length, uploadReadWindowBytes));
+      }
+      return window.subarray(offset - windowStart, offset - windowStart + length);
+    },
+  };
 }
 
 export class FtpClient {
@@ -158,8 +180,8 @@ export class FtpClient {
   /**
    * TYPE I + EPSV + STOR of a local file; progress (sent, total) counts the
    * bytes that have left for the server. `options.timeoutMs` replaces the
-   * connection's time-out for this upload. The platform's file port reads a
-   * file only as a whole, so the file is held in memory for the upload.
+   * connection's time-out for this upload. The file is read a chunk at a
+   * time as the upload goes, never whole: a firmware package may be large.
    */
   store(
     localPath: string,
@@ -171,9 +193,12 @@ export class FtpClient {
       const previousTimeout = this.control.timeoutMs;
       if (options.timeoutMs !== undefined) this.control.timeoutMs = options.timeoutMs;
       try {
-        const bytes = await platform().files.readBytes(localPath);
+        const files = platform().files;
+        const stat = await files.stat(localPath);
+        if (!stat || stat.isDirectory) throw new FtpError(`FTP STOR: no file at ${localPath}`);
+        const source = windowedFileSource(stat.size, (offset, length) => files.readRange(localPath, offset, length));
         await this.setType('I');
-        await sendData(this.control, 'STOR', remotePath, bytes, onProgress);
+        await sendData(this.control, 'STOR', remotePath, source, onProgress);
       } finally {
         this.control.timeoutMs = previousTimeout;
       }

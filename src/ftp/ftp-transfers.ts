@@ -263,14 +263,27 @@ export async function receiveData(
   await watch.settle(finalReply, sink.failure);
 }
 
-/** Runs a command that sends `bytes` on a data connection (STOR); `onSent` after each chunk has left for the server. */
+/** What an upload sends: its size, and its bytes read a piece at a time. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+
+/**
+ * Runs a command that sends the source on a data connection (STOR), one
+ * chunk read at a time, so a large file is never held whole; `onSent` after
+ * each chunk has left for the server.
+ */
 export async function sendData(
   control: FtpControlConnection,
   command: string,
   argument: string,
-  bytes: Uint8Array,
+  source: ByteSource,
   onSent?: (sent: number, total: number) => void,
 ): Promise<void> {
+  const total = source.size;
   assertSafeArgument(command, argument);
   const watch = new TransferWatch(control, await openDataConnection(control), command);
   try {
@@ -287,9 +300,12 @@ export async function sendData(
   let dataFailure: unknown = null;
   let sent = 0;
   try {
-    while (sent < bytes.length && !watch.isDataClosed && !watch.finalReply) {
-      const end = Math.min(sent + uploadChunkBytes, bytes.length);
-      watch.data.write(bytes.subarray(sent, end));
+    while (sent < total && !watch.isDataClosed && !watch.finalReply) {
+      const chunk = await source.read(sent, Math.min(uploadChunkBytes, total - sent));
+      // A file that shrinks under the upload must not be sent as if complete.
+      if (chunk.length === 0) throw new Error(`the source ended after ${sent} of ${total} bytes`);
+      const end = sent + chunk.length;
+      watch.data.write(chunk);
       // write() queues without limit, so the whole file would be queued at once
       // and the time-out would run from then. Waiting until each chunk has left
       // makes it count from the last bytes that really went out: a slow upload
@@ -297,12 +313,12 @@ export async function sendData(
       if (!(await watch.drained())) break;
       sent = end;
       watch.touch();
-      onSent?.(sent, bytes.length);
+      onSent?.(sent, total);
       // Lets the loop deliver replies, socket events and the screen's redraws between chunks.
       await yieldToLoop();
     }
     // End of file for the server, once everything queued has gone out.
-    if (sent === bytes.length && !watch.isDataClosed) watch.data.end();
+    if (sent === total && !watch.isDataClosed) watch.data.end();
   } catch (error) {
     dataFailure = new FtpError(`FTP ${command} data connection failed: ${(error as Error)?.message ?? String(error)}`, undefined, {
       cause: error,
@@ -311,5 +327,5 @@ export async function sendData(
   }
   await watch.settle(finalReply, null);
   if (dataFailure) throw dataFailure;
-  if (sent < bytes.length) throw new FtpError(`FTP ${command} data connection closed after ${sent} of ${bytes.length} bytes`);
+  if (sent < total) throw new FtpError(`FTP ${command} data connection closed after ${sent} of ${total} bytes`);
 }

@@ -25,4 +25,3 @@ export {
   ftpUser,
   setFtpPassword,
 } from './ftp-settings';
-export { ftpUpload, ftpUploadAttempts, ftpUploadTimeoutMs, type FtpUploadOptions } from './ftp-upload';

@@ -27,12 +27,12 @@ test('holds one table per language', () => {
 });
 
 test.each([
-  ['en_US', 192],
-  ['de_DE', 185],
-  ['fr_FR', 185],
-  ['es_ES', 185],
-  ['ru_RU', 216],
-  ['zh_CN', 193],
+  ['en_US', 193],
+  ['de_DE', 186],
+  ['fr_FR', 186],
+  ['es_ES', 186],
+  ['ru_RU', 217],
+  ['zh_CN', 194],
 ])('the %s table has %i entries', (code, size) => {
   expect(table(code).size).toBe(size);
 });

@@ -179,11 +179,11 @@ export function DemoModeViewfinder() {
         <View style={[styles.capture, { top: scale.h(14), right: scale.w(16) }]} pointerEvents="box-none">
           <View style={[styles.indicator, { opacity: mode === 2 ? 1 : 0, marginBottom: scale.h(6) }]} testID="demo-recording-indicator">
             <View style={{ width: scale.h(8), height: scale.h(8), borderRadius: scale.h(4), backgroundColor: colors.danger, marginRight: scale.w(6) }} />
-            <Text style={{ color: '#FFFFFF', fontSize: scale.sp(13) }}>{formatRecordingTime(seconds)}</Text>
+            <Text style={{ color: colors.text, fontSize: scale.sp(13) }}>{formatRecordingTime(seconds)}</Text>
           </View>
           {/* The demo records nothing: the button only shows the mode. */}
           <View testID="demo-capture-button" style={[styles.captureButton, { width: scale.h(54), height: scale.h(54), borderRadius: scale.h(27) }]}>
-            <MaterialCommunityIcons name={captureIcon} size={scale.h(34)} color={mode === 0 ? '#FFFFFF' : colors.danger} />
+            <MaterialCommunityIcons name={captureIcon} size={scale.h(34)} color={mode === 0 ? colors.text : colors.danger} />
           </View>
         </View>
         {open !== 0 ? (

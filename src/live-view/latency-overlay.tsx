@@ -6,17 +6,20 @@ import { useTr } from '../i18n/use-tr';
 import { useCell } from '../state/use-cell';
 import { useScale } from '../ui/scale';
 
+import { useViewfinderColors } from './viewfinder-colors';
+
 import { startGlassToGlassSampler } from './glass-to-glass-sampler';
 import { glassToGlassMs, latencyOverlayShown } from './latency-overlay-preference';
 import { viewfinderState } from './viewfinder-state';
 
 function Figure({ label, cell, testID }: { label: string; cell: ReadableAtom<number | undefined>; testID: string }) {
   const scale = useScale();
+  const colors = useViewfinderColors();
   const value = useCell(cell);
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, { fontSize: scale.sp(11) }]}>{label}</Text>
-      <Text testID={testID} style={[styles.value, { fontSize: scale.sp(11), marginLeft: scale.w(10) }]}>
+      <Text style={{ color: colors.textDimmed, fontSize: scale.sp(11) }}>{label}</Text>
+      <Text testID={testID} style={[styles.value, { color: colors.text, fontSize: scale.sp(11), marginLeft: scale.w(10) }]}>
         {value === undefined ? '–' : `${value} ms`}
       </Text>
     </View>
@@ -32,6 +35,7 @@ export function LatencyOverlay() {
   const shown = useCell(latencyOverlayShown);
   const tr = useTr();
   const scale = useScale();
+  const colors = useViewfinderColors();
   useEffect(() => {
     if (!shown) return undefined;
     return startGlassToGlassSampler((ms) => glassToGlassMs.set(ms));
@@ -44,7 +48,7 @@ export function LatencyOverlay() {
       testID="latency-overlay"
       style={[styles.box, { top: scale.h(8), right: scale.w(8), padding: scale.h(8), borderRadius: scale.h(8) }]}
     >
-      <Text style={[styles.title, { fontSize: scale.sp(11), marginBottom: scale.h(3) }]}>{tr('延迟')}</Text>
+      <Text style={[styles.title, { color: colors.text, fontSize: scale.sp(11), marginBottom: scale.h(3) }]}>{tr('延迟')}</Text>
       <Figure label={tr('首帧')} cell={state.previewLatencyMs} testID="latency:firstFrame" />
       <Figure label={tr('握手')} cell={state.previewFirmwareMs} testID="latency:handshake" />
       <Figure label={tr('应用耗时')} cell={state.previewCodeMs} testID="latency:code" />
@@ -57,7 +61,6 @@ export function LatencyOverlay() {
 const styles = StyleSheet.create({
   box: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.6)', minWidth: 130 },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
-  title: { color: '#FFFFFF', fontWeight: '700' },
-  label: { color: 'rgba(255, 255, 255, 0.7)' },
-  value: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
+  title: { fontWeight: '700' },
+  value: { fontVariant: ['tabular-nums'] },
 });

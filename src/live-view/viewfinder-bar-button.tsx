@@ -39,8 +39,8 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
           borderRadius: scale.h(10),
           marginVertical: scale.h(3),
         },
-        highlighted && { backgroundColor: 'rgba(255, 255, 255, 0.1)' },
-        pressed && { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+        highlighted && { backgroundColor: colors.highlight },
+        pressed && { backgroundColor: colors.pressed },
       ]}
     >
       <MaterialCommunityIcons name={icon} size={scale.h(28)} color={iconColor ?? tint} />

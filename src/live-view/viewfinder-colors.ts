@@ -6,6 +6,8 @@ export interface ViewfinderColors {
   panel: string;
   panelBorder: string;
   pressed: string;
+  /** Behind the bar button whose panel is open. */
+  highlight: string;
   text: string;
   textDimmed: string;
   /** The selected list entry and the slider's filled track: light blue by day. */
@@ -23,6 +25,7 @@ export function useViewfinderColors(): ViewfinderColors {
     panel: theme.night ? 'rgba(20, 2, 2, 0.92)' : 'rgba(24, 31, 44, 0.92)',
     panelBorder: theme.divider,
     pressed: theme.accentSoft,
+    highlight: theme.night ? 'rgba(232, 53, 42, 0.12)' : 'rgba(255, 255, 255, 0.1)',
     text: theme.night ? theme.text : '#FFFFFF',
     textDimmed: theme.textDimmed,
     accent: theme.night ? theme.accent : '#7CC4FF',

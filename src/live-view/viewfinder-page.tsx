@@ -62,7 +62,7 @@ function RecordingIndicator() {
           marginRight: scale.w(7),
         }}
       />
-      <Text testID="recording-time" style={[styles.time, { color: '#FFFFFF', fontSize: scale.sp(14) }]}>
+      <Text testID="recording-time" style={[styles.time, { color: colors.text, fontSize: scale.sp(14) }]}>
         {formatRecordingTime(seconds)}
       </Text>
     </Pressable>

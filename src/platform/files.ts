@@ -30,6 +30,11 @@ export interface FilesPort {
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset`: fewer only where the file ends, none
+   * at or past its end. For files too large to hold in memory at once.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   writeText(path: string, text: string, options?: WriteTextOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteTextOptions): Promise<void>;
   appendText(path: string, text: string, options?: WriteTextOptions): Promise<void>;

@@ -100,6 +100,11 @@ export class MemoryFiles implements FilesPort {
     return bytes.slice();
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await this.readBytes(path);
+    return bytes.slice(offset, offset + length);
+  }
+
   async writeText(path: string, text: string, options?: WriteTextOptions): Promise<void> {
     await this.writeBytes(path, this.encoder.encode(text), options);
   }

@@ -49,7 +49,8 @@ export type ControlHandler = (ctx: HandlerContext) => ReplyMessage | readonly Re
 
 /**
  * The scope's table of handlers by msg_id. Firmware installation (msg_id 15)
- * is not in it yet: add it with `handlers` at start or `setHandler(15, …)`.
+ * needs the FTP server's files, so the whole simulated scope adds it
+ * (./firmware-install.ts); a bare control side answers it as unknown.
  */
 export function defaultHandlers(): Map<number, ControlHandler> {
   const table = new Map<number, ControlHandler>();

@@ -27,3 +27,12 @@ export { startSimulatedScope, type SimulatedScope } from './simulated-scope';
 export { RTSP_PATH, SYSTEM_PYTHON, startLiveStream, type LiveStreamMode, type LiveStreamOptions, type RtspRecord, type SimLiveStream } from './rtsp/live-stream';
 export { readStamp, stampAgeMs, stampOrigin, STAMP_BITS, STAMP_CELL } from './rtsp/clock-stamp';
 export * from './update';
+export {
+  createFirmwareInstaller,
+  DEFAULT_INSTALL_KNOBS,
+  FIRMWARE_FILES,
+  type FirmwareInstaller,
+  type InstallKnobs,
+  type InstallOutcome,
+  type InstallRecord,
+} from './firmware-install';

@@ -1,3 +1,5 @@
+import { MSG_FIRMWARE_INSTALL } from './catalogue';
+import { createFirmwareInstaller, type FirmwareInstaller } from './firmware-install';
 import { startSimFtpServer, type SimFtpServer, type SimFtpServerOptions } from './ftp';
 import { startLiveStream, type LiveStreamOptions, type SimLiveStream } from './rtsp/live-stream';
 import { startScopeSim } from './scope-sim';
@@ -6,6 +8,8 @@ import type { ScopeSim, ScopeSimOptions } from './scope-sim-api';
 export interface SimulatedScope {
   control: ScopeSim;
   ftp: SimFtpServer;
+  /** msg_id 15: installs what was uploaded over FTP and reports the outcome. */
+  installer: FirmwareInstaller;
   /** The RTSP live stream, when it was asked for. */
   live: SimLiveStream | undefined;
   /** The scope's fixed addresses (control link and FTP with its data ports) onto where they really are. */
@@ -32,6 +36,8 @@ export async function startSimulatedScope(
     throw error;
   }
   sim.on('ftp', ({ enabled }) => (enabled ? ftpServer.enable() : ftpServer.disable()));
+  const installer = createFirmwareInstaller({ ftpRoot: ftpServer.root, setDevice: (device) => sim.setDevice(device), log: control.log });
+  sim.setHandler(MSG_FIRMWARE_INSTALL, installer.handler);
   let stream: SimLiveStream | undefined;
   if (live) {
     try {
@@ -45,6 +51,7 @@ export async function startSimulatedScope(
   return {
     control: sim,
     ftp: ftpServer,
+    installer,
     live: stream,
     scopeAddressMap: () => ({
       '172.168.0.1:1234': `${sim.host}:${sim.port}`,
@@ -52,6 +59,7 @@ export async function startSimulatedScope(
       ...(stream ? { '172.168.0.1:554': `127.0.0.1:${stream.port}` } : {}),
     }),
     async stop() {
+      installer.dispose();
       await stream?.close();
       await sim.stop();
       await ftpServer.close();

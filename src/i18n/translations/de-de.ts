@@ -203,6 +203,7 @@ export const deDE: TranslationPairs = [
   ['显示延迟信息', 'Latenzwerte anzeigen'],
   // The text of a screen that failed to build.
   ['页面出现问题，请返回首页', 'Auf dieser Seite ist ein Fehler aufgetreten.'],
+  ['固件包与所选组件不符，请重新下载', 'Das heruntergeladene Paket gehört zu einer anderen Komponente. Bitte laden Sie es erneut herunter.'],
   [
     privacyPolicyBodyKey,
     '1. Der Schutz der personenbezogenen Daten der Nutzer ist ein Grundprinzip der ZORVA GS App. Ohne die Zustimmung des Nutzers geben wir seine personenbezogenen Daten nicht an Dritte weiter, es sei denn, Gesetze oder Vorschriften verlangen dies.\n' +

@@ -207,6 +207,7 @@ export const enUS: TranslationPairs = [
   ['显示延迟信息', 'Show latency figures'],
   // The text of a screen that failed to build.
   ['页面出现问题，请返回首页', 'Something went wrong on this page.'],
+  ['固件包与所选组件不符，请重新下载', 'The downloaded package is for another component. Please download it again.'],
   [
     privacyPolicyBodyKey,
     '1. Protecting users\' personal information is a basic principle of the ZORVA GS APP. Without the user\'s permission we do not disclose users\' personal information to any third party, except where laws and regulations require it.\n' +

@@ -197,6 +197,7 @@ export const esES: TranslationPairs = [
   ['显示延迟信息', 'Mostrar la latencia'],
   // The text of a screen that failed to build.
   ['页面出现问题，请返回首页', 'Se produjo un error en esta página.'],
+  ['固件包与所选组件不符，请重新下载', 'El paquete descargado es de otro componente. Vuelva a descargarlo.'],
   [
     privacyPolicyBodyKey,
     '1. La protección de la información personal de los usuarios es un principio fundamental de la aplicación ZORVA GS. Sin el permiso del usuario, no revelamos su información personal a terceros, salvo cuando así lo exijan las leyes y normativas.\n' +

@@ -206,6 +206,7 @@ export const frFR: TranslationPairs = [
   ['显示延迟信息', 'Afficher la latence'],
   // The text of a screen that failed to build.
   ['页面出现问题，请返回首页', 'Un problème est survenu sur cette page.'],
+  ['固件包与所选组件不符，请重新下载', 'Le paquet téléchargé concerne un autre composant. Veuillez le télécharger à nouveau.'],
   [
     privacyPolicyBodyKey,
     '1. La protection des informations personnelles des utilisateurs est un principe fondamental de l\'application ZORVA GS. Sans l\'autorisation de l\'utilisateur, nous ne divulguons pas ses informations personnelles à des tiers, sauf lorsque les lois et règlements l\'exigent.\n' +

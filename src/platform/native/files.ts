@@ -63,6 +63,20 @@ export function createNativeFiles(): FilesPort {
     async readBytes(path) {
       return file(path).bytes();
     },
+    async readRange(path, offset, length) {
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+        throw new RangeError(`bad file range: offset ${offset}, length ${length}`);
+      }
+      const handle = file(path).open(expoFileSystem.require().FileMode.ReadOnly);
+      try {
+        const size = handle.size ?? 0;
+        if (offset >= size || length === 0) return new Uint8Array(0);
+        handle.offset = offset;
+        return handle.readBytes(Math.min(length, size - offset));
+      } finally {
+        handle.close();
+      }
+    },
     async writeText(path, text) {
       file(path).write(text);
     },

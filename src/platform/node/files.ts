@@ -139,6 +139,13 @@ async function writeFileWith(path: string, flags: 'w' | 'a', bytes: Uint8Array, 
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+/** A range read takes whole, non-negative numbers; a bad one would read from a wrong place silently. */
+export function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`bad file range: offset ${offset}, length ${length}`);
+  }
+}
+
 export function createNodeFiles(dataDir: string): FilesPort {
   const root = nodePath.resolve(dataDir);
   const inside = (path: string): Promise<string> => resolveInsideRoot(root, path);
@@ -182,6 +189,23 @@ export function createNodeFiles(dataDir: string): FilesPort {
 
     async readBytes(path) {
       return asBytes(await fs.readFile(await inside(path)));
+    },
+
+    async readRange(path, offset, length) {
+      checkRange(offset, length);
+      const handle = await fs.open(await inside(path), 'r');
+      try {
+        const bytes = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return bytes.subarray(0, filled);
+      } finally {
+        await handle.close();
+      }
     },
 
     async writeText(path, text, options) {

@@ -19,6 +19,8 @@ export function createWebFiles(connection: HostConnection): FilesPort {
     mkdir: (path: string, options?: { recursive?: boolean }) => connection.request('files.mkdir', [path, options ?? null]),
     readText: (path: string) => connection.request('files.readText', [path]),
     readBytes: async (path: string) => decodeBase64(await connection.request('files.readBytes', [path])),
+    readRange: async (path: string, offset: number, length: number) =>
+      decodeBase64(await connection.request('files.readRange', [path, offset, length])),
     writeText: (path: string, text: string, options?: WriteTextOptions) =>
       connection.request('files.writeText', [path, text, options ?? null]),
     writeBytes: (path: string, bytes: Uint8Array, options?: WriteTextOptions) =>

@@ -83,6 +83,7 @@ export interface HostOps {
   'files.mkdir': { args: [path: string, options: { recursive?: boolean } | null]; result: void };
   'files.readText': { args: [path: string]; result: string };
   'files.readBytes': { args: [path: string]; result: Base64 };
+  'files.readRange': { args: [path: string, offset: number, length: number]; result: Base64 };
   'files.writeText': { args: [path: string, text: string, options: WriteTextOptions | null]; result: void };
   'files.writeBytes': { args: [path: string, bytes: Base64, options: WriteTextOptions | null]; result: void };
   'files.appendText': { args: [path: string, text: string, options: WriteTextOptions | null]; result: void };
@@ -195,6 +196,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'files.mkdir': ['string', 'objectOrNull'],
   'files.readText': ['string'],
   'files.readBytes': ['string'],
+  'files.readRange': ['string', 'number', 'number'],
   'files.writeText': ['string', 'string', 'objectOrNull'],
   'files.writeBytes': ['string', 'string', 'objectOrNull'],
   'files.appendText': ['string', 'string', 'objectOrNull'],
