@@ -149,8 +149,12 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     const folder = nodePath.dirname(phoneCopy);
     const before = new Set(await fs.readdir(folder));
     await page.getByTestId('viewfinder-button:photo').click();
-    const photo = await eventually(async () => (await fs.readdir(folder)).find((entry) => !before.has(entry) && entry.endsWith('.jpeg')), 'the photo', 30_000);
-    expect((await fs.stat(nodePath.join(folder, photo))).size).toBeGreaterThan(1000);
+    const photoSize = async (): Promise<number | undefined> => {
+      const name = (await fs.readdir(folder)).find((entry) => !before.has(entry) && entry.endsWith('.jpeg'));
+      const size = name ? (await fs.stat(nodePath.join(folder, name))).size : 0;
+      return size > 1000 ? size : undefined;
+    };
+    await eventually(photoSize, 'the photo, whole', 30_000);
     await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-viewfinder.png') });
 
     const leftovers = (await fs.readdir(dataDir, { recursive: true })).filter((path) => String(path).endsWith('.part'));
