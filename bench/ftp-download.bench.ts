@@ -18,6 +18,8 @@ import * as nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import { ensureFtpReady } from '../src/device-link/ftp-control';
 import { connectDevice } from '../src/device-link/session';
@@ -122,12 +124,22 @@ interface AppTimes {
   transfer: number[];
   /** The switch alone: the control-link message and the wait for its acknowledgement. */
   switchOnly: number[];
+  /** The most live Buffer memory seen during one more, untimed ftpDownload (bytes above the start). */
+  peakHeldBytes: number;
 }
+
+/** Live Buffer memory after a full collection. */
+function heldBytes(): number {
+  collectGarbage();
+  return process.memoryUsage().arrayBuffers;
+}
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 async function timeApp(server: Server, controlPort: number, dataDir: string, bytes: number): Promise<AppTimes> {
   const platform = createNodePlatform({ dataDir, tcpMap: { '172.168.0.1:1234': `127.0.0.1:${controlPort}`, ...server.addressMap } });
   installPlatform(platform);
-  const times: AppTimes = { download: [], transfer: [], switchOnly: [] };
+  const times: AppTimes = { download: [], transfer: [], switchOnly: [], peakHeldBytes: 0 };
   const check = async (target: string) => {
     const size = (await fs.stat(target)).size;
     if (size !== bytes) throw new Error(`the app stored ${size} of ${bytes} bytes from ${server.label}`);
@@ -156,6 +168,15 @@ async function timeApp(server: Server, controlPort: number, dataDir: string, byt
       await ensureFtpReady('bench');
       times.switchOnly.push(performance.now() - started);
     }
+    // Collections every 50 ms slow the transfer down, so this round is not timed.
+    const baseline = heldBytes();
+    const sampler = setInterval(() => (times.peakHeldBytes = Math.max(times.peakHeldBytes, heldBytes() - baseline)), 50);
+    try {
+      await ftpDownload(fileName, target);
+    } finally {
+      clearInterval(sampler);
+    }
+    await check(target);
     return times;
   } finally {
     await platform.dispose();
@@ -231,6 +252,7 @@ async function main(): Promise<void> {
       report.push(
         `  ftpDownload with the scope's FTP switch:   ${download.toFixed(0)} ms (the switch alone: ${median(app.switchOnly).toFixed(0)} ms)`,
       );
+      report.push(`  most memory held during a download:       ${(app.peakHeldBytes / 1048576).toFixed(1)} MiB of Buffers`);
       if (curlAvailable) {
         const curl = median(await timeCurl(server, work, bytes));
         report.push(`  curl:                                     ${curl.toFixed(0)} ms = ${mbps(curl).toFixed(1)} MB/s`);

@@ -79,6 +79,26 @@ test('a transfer broken off by the server rejects, and the connection stays usab
   expect(await client.pwd()).toBe('/');
 });
 
+test('a writer that fails part-way ends the download with its own error, and nothing after it is written', async () => {
+  const big = patternBytes(6 * 1024 * 1024);
+  await fs.writeFile(nodePath.join(env.server.root, 'big.bin'), big);
+  const asked: number[] = [];
+  let written = 0;
+  const failing = {
+    write: async (bytes: Uint8Array) => {
+      asked.push(bytes.length);
+      if (written > 1024 * 1024) throw new Error('No space left on the phone');
+      written += bytes.length;
+    },
+    close: async () => undefined,
+    abort: async () => undefined,
+  };
+  await expect(client.retrieve('big.bin', failing)).rejects.toThrow('No space left on the phone');
+  expect(written).toBeLessThan(big.length);
+  // Chunks already on their way when the write failed are the only ones still offered.
+  expect(asked.reduce((sum, length) => sum + length, 0)).toBeLessThan(big.length);
+});
+
 test('a refused download rejects with the server code and leaves the connection usable for good', async () => {
   const quick = await connected({ timeoutMs: 150 });
   const writer = await platform().files.openWrite(nodePath.join(env.dataDir, 'none.jpg'));

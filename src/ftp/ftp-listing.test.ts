@@ -301,6 +301,39 @@ describe('a current-directory reply that never comes', () => {
   }, 15_000);
 });
 
+test.each<[string, number, boolean]>([
+  ['421 as the service goes off', 421, true],
+  ['450 busy', 450, true],
+  ['550 refused for good', 550, false],
+])('a directory whose CWD is answered with %s (%i) comes back empty; only a transient answer marks the scan incomplete', async (_what, code, unlisted) => {
+  const peer = await startScriptedFtpPeer({
+    CWD: (dir, s) => {
+      if (dir === '20250302') {
+        s.reply(code, 'CWD answered');
+        if (code === 421) s.close();
+        return;
+      }
+      s.state.cwd = dir === '..' ? '/' : dir;
+      s.reply(250, 'Directory changed');
+    },
+    NLST: async (_, s) => {
+      const data = await s.data();
+      s.reply(150, 'Here comes the listing');
+      await sendAndClose(data, s.state.cwd === '20250301' ? 'A1.jpg\r\n' : '');
+      s.reply(226, 'Done');
+    },
+  });
+  const app = await installFtpTestPlatform(peer.addressMap());
+  try {
+    const scan = await ftpScanSubdirs(['20250301', '20250302']);
+    expect(scan.names).toEqual(['A1.jpg']);
+    expect([scan.incomplete, scan.unlisted]).toEqual(unlisted ? ['directoriesFailed', ['20250302']] : [null, []]);
+  } finally {
+    await app.close();
+    await peer.close();
+  }
+});
+
 describe('a listing that fails in a worker', () => {
   let peer: ScriptedFtpPeer;
   let app: FtpTestPlatform;

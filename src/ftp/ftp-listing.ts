@@ -148,6 +148,15 @@ export async function ftpScanSubdirs(dirs: string[]): Promise<SubdirScan> {
   }
 }
 
+/**
+ * A CWD answer other than 250 leaves the directory empty. Only a permanent
+ * refusal (5xx) is the server's word on that directory; a transient one (421
+ * as the service goes off, 450 busy) means it was not listed.
+ */
+function cwdLeftUnlisted(code: number): boolean {
+  return code !== 250 && code < 500;
+}
+
 /** Directory i goes to bucket i mod count, so the buckets differ in size by one at most. */
 export function dealIntoBuckets(dirs: readonly string[], count: number): string[][] {
   const buckets: string[][] = Array.from({ length: count }, () => []);
@@ -175,7 +184,7 @@ export async function listSubdirsBounded(
     fallback.push(...dirs);
   } else {
     const buckets = dealIntoBuckets(dirs, poolSize);
-    await Promise.all(buckets.map((bucket, worker) => runSubdirListWorker(bucket, result, fallback, worker)));
+    await Promise.all(buckets.map((bucket, worker) => runSubdirListWorker(bucket, result, fallback, worker, unlisted)));
   }
   for (const dir of fallback) {
     if (ftpSubdirScanAborted) {
@@ -183,11 +192,13 @@ export async function listSubdirsBounded(
       continue;
     }
     try {
-      if ((await main.cwd(dir)) === 250) {
+      const code = await main.cwd(dir);
+      if (code === 250) {
         result.set(dir, await main.nlst());
         await main.cwd(home);
       } else {
         result.set(dir, []);
+        if (cwdLeftUnlisted(code)) unlisted.push(dir);
       }
     } catch (error) {
       void AppLogger.log('device.ftp.list.subdir.sequentialFailed', { data: { dir }, error, stackTrace: stackOf(error) });
@@ -213,6 +224,8 @@ export async function runSubdirListWorker(
   result: Map<string, string[]>,
   fallback: string[],
   worker: number,
+  /** Collects the directories a transient CWD answer left unlisted. */
+  unlisted: string[] = [],
 ): Promise<void> {
   let client: FtpClient;
   try {
@@ -233,11 +246,13 @@ export async function runSubdirListWorker(
         continue;
       }
       try {
-        if ((await client.cwd(dir)) === 250) {
+        const code = await client.cwd(dir);
+        if (code === 250) {
           result.set(dir, await client.nlst());
           await client.cwd('..');
         } else {
           result.set(dir, []);
+          if (cwdLeftUnlisted(code)) unlisted.push(dir);
         }
       } catch (error) {
         void AppLogger.log('device.ftp.list.pool.listFailed', { data: { worker, dir }, error, stackTrace: stackOf(error) });

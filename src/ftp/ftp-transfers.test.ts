@@ -155,7 +155,9 @@ test('an upload that drains over several time-outs succeeds, its progress counti
   // pace leave that room, and the last part, which may all be waiting in the
   // system's buffers where the app sees no progress, is read at full speed.
   const systemBufferBytes = 8_000_000;
-  const slowBytes = 12_000_000;
+  const slowBytes = 24_000_000;
+  // Long enough for a busy machine's pauses; the upload still lasts several of them.
+  const timeoutMs = 1000;
   const content = patternBytes(slowBytes + systemBufferBytes);
   const received: Buffer[] = [];
   let receivedBytes = 0;
@@ -181,12 +183,14 @@ test('an upload that drains over several time-outs succeeds, its progress counti
   });
   const local = nodePath.join(app!.dataDir, 'package.dat');
   await fs.writeFile(local, content);
-  const client = await loggedIn(500);
+  const client = await loggedIn(timeoutMs);
 
+  const started = Date.now();
   await client.store(local, 'Tk-update-FPGA.dat', (sent) => {
     progress.push(sent);
     furthestAhead = Math.max(furthestAhead, sent - receivedBytes);
   });
+  expect(Date.now() - started).toBeGreaterThan(2 * timeoutMs);
 
   expect(sameBytes(Buffer.concat(received), content)).toBe(true);
   expect(progress.at(-1)).toBe(content.length);
@@ -195,7 +199,7 @@ test('an upload that drains over several time-outs succeeds, its progress counti
   expect(furthestAhead).toBeLessThan(systemBufferBytes);
   expect(await client.pwd()).toBe('/');
   client.close();
-});
+}, 20_000);
 
 test('an upload the server stops with an error rejects with its code, and the connection stays usable', async () => {
   await serve({
