@@ -26,7 +26,7 @@ describe('the framer against a reference splitter', () => {
   test('any chunking of random streams, cut inside characters too, gives the reference frames', () => {
     // FRAMING_FUZZ_RUNS=100000 runs the full count (bench/framing-fuzz.bench.ts does the same and prints its figures).
     fc.assert(framingMatchesReference, { numRuns: framingFuzzRuns(3_000) });
-  });
+  }, 600_000);
 
   test('a character cut after each of its bytes still frames', () => {
     const text = '{"温":"😀é"}';

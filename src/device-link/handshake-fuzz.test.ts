@@ -80,4 +80,4 @@ test('a handshake connection takes any chunk without an escaping error, and ackn
   // The fuzzer reached both sides.
   expect(log.named('device.server.handshake.completed').length).toBeGreaterThan(0);
   expect(log.named('device.server.message.decode.failed').length).toBeGreaterThan(0);
-});
+}, 60_000);

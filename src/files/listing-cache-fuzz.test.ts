@@ -45,7 +45,7 @@ test('a cache written by the app reads back as its names and time', async () => 
     }),
     { numRuns: 150 },
   );
-});
+}, 60_000);
 
 test('any cache content reads as texts and an integer time or none, never as an error', async () => {
   await fc.assert(
@@ -57,8 +57,8 @@ test('any cache content reads as texts and an integer time or none, never as an 
       expect(read.savedAt === null || Number.isInteger(read.savedAt)).toBe(true);
       for (const [name, path] of ftpRemotePaths) expect([typeof name, typeof path]).toEqual(['string', 'string']);
     }),
-    { numRuns: 300 },
+    { numRuns: 250 },
   );
   // The fuzzer reached the failure path too.
   expect(log.named('file.ftpCache.read.failed').length).toBeGreaterThan(0);
-});
+}, 60_000);

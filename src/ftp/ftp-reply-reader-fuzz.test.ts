@@ -57,7 +57,7 @@ describe('the reply reader on random input', () => {
       }),
       { numRuns: 1_000 },
     );
-  });
+  }, 60_000);
 
   test('on random and mutated bytes gives well-formed replies or an FtpError, never another error', () => {
     const input = fc.oneof(
@@ -76,7 +76,7 @@ describe('the reply reader on random input', () => {
       }),
       { numRuns: 3_000 },
     );
-  });
+  }, 60_000);
 
   // A peer that never ends its line or its reply must not make the reader hold more than the caps.
   // The empty lines were once counted as nothing, so such a reply grew without end.

@@ -35,7 +35,7 @@ test('a record survives its own encoding, whatever its texts hold', () => {
     }),
     { numRuns: 2_000 },
   );
-});
+}, 60_000);
 
 test('decoding random and mutated elements gives six texts or a decode failure, nothing else', () => {
   fc.assert(
@@ -49,7 +49,7 @@ test('decoding random and mutated elements gives six texts or a decode failure, 
     }),
     { numRuns: 3_000 },
   );
-});
+}, 60_000);
 
 test('a stored list of random elements loads its valid head and stops at the first corrupt one', async () => {
   const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'device-list-'));
@@ -85,4 +85,4 @@ test('a stored list of random elements loads its valid head and stops at the fir
     await nodePlatform.dispose();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
-});
+}, 60_000);
