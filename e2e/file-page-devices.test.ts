@@ -90,3 +90,27 @@ test('the offline page of demo mode: the demonstration device, the tool row, no 
   expect(session.scope.ftp.stats().sessions).toBe(0);
   expect(session.preview.pageErrors).toEqual([]);
 });
+
+test.each([
+  [740, 360],
+  [915, 412],
+])('the page, the editor and a dialog fit a %ix%i screen', async (width, height) => {
+  session = await openFileScreens({ tree: { folders: 2, filesPerFolder: 4, rootFiles: 0 } });
+  const { page } = session.preview;
+  await page.setViewportSize({ width, height });
+  await goToFilePage(session);
+  await page.getByTestId('month-2025-03').waitFor();
+  await overlayGone(session);
+  await openMonth(session, '2025-03');
+  const edit = (await page.getByTestId('file-edit').boundingBox())!;
+  expect(edit.x + edit.width).toBeLessThanOrEqual(width);
+  await session.preview.screenshot(`file-page-${width}x${height}`);
+  await page.getByTestId('file-filter').click();
+  await page.getByTestId('filter-dialog').waitFor();
+  await session.preview.screenshot(`file-filter-dialog-${width}x${height}`);
+  await page.getByTestId('filter-cancel').click();
+  await page.getByTestId('file-edit').click();
+  await openMonth(session, '2025-03', 'editor-month');
+  await session.preview.screenshot(`file-editor-${width}x${height}`);
+  expect(session.preview.pageErrors).toEqual([]);
+});

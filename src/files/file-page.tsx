@@ -9,6 +9,7 @@ import { goBack, pushNamed, pushPage, replaceNamed, type RouteArguments } from '
 import { useTr } from '../i18n';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { useScale } from '../ui/scale';
+import { loadingShown } from '../ui/loading';
 import { useTheme } from '../ui/theme';
 import { Toast } from '../ui/toast';
 
@@ -116,6 +117,8 @@ export function FilePage() {
   const args = (route.params as { args?: RouteArguments } | undefined)?.args;
   const [model] = useState(() => new FilePageModel({ name: routeName(args), dialogs: fileScreenDialogs }));
   const revision = useStore(model.revision);
+  // No empty-folder picture behind the busy box of a first listing.
+  const busy = useStore(loadingShown);
   const t = useTr();
   const scale = useScale();
   const theme = useTheme();
@@ -194,7 +197,7 @@ export function FilePage() {
         windowSize={7}
         contentContainerStyle={{ paddingBottom: scale.h(16) }}
         ListEmptyComponent={
-          <View style={[styles.empty, { paddingTop: scale.h(60) }]} testID="file-list-empty">
+          busy ? null : <View style={[styles.empty, { paddingTop: scale.h(60) }]} testID="file-list-empty">
             <Ionicons name="folder-open-outline" size={scale.h(56)} color={theme.textFaint} />
           </View>
         }

@@ -143,6 +143,20 @@ describe('Loading', () => {
     expect(screen.getByTestId('confirm-dialog')).toBeOnTheScreen();
   });
 
+  test('a dialog opened above the busy overlay hides the box and its barrier until it closes', async () => {
+    act(() => Loading.show());
+    const answer = showConfirm('above', '确认');
+    await settle();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.getAllByTestId('overlay-barrier')).toHaveLength(1);
+    expect(loadingShown.get()).toBe(true);
+    fireEvent.press(screen.getByTestId('confirm-cancel'));
+    await settle();
+    expect(answer.value).toBe(false);
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    act(() => Loading.hide());
+  });
+
   test('hide removes the busy overlay even when a dialog was opened above it', async () => {
     act(() => Loading.show());
     const answer = showConfirm('above', '确认');

@@ -14,7 +14,10 @@ function DialogPage({ render }: { render: DialogRenderer }) {
   return <>{render()}</>;
 }
 
-function Layer({ entry }: { entry: OverlayEntry }) {
+function Layer({ entry, covered }: { entry: OverlayEntry; covered: boolean }) {
+  // A dialog opened under the busy overlay (the delete dialog of a delete) hides the spinner
+  // and its barrier while it is up, so the page is not dimmed twice; its own barrier still blocks.
+  if (entry.kind === 'loading' && covered) return null;
   return (
     <View style={styles.layer}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={ignoreTap} testID="overlay-barrier" />
@@ -52,8 +55,8 @@ export function OverlayHost() {
       supportedOrientations={['landscape-left', 'landscape-right']}
       testID="overlay-host"
     >
-      {entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} />
+      {entries.map((entry, index) => (
+        <Layer key={entry.id} entry={entry} covered={index < entries.length - 1} />
       ))}
     </Modal>
   );
