@@ -114,3 +114,16 @@ test.each([
   await session.preview.screenshot(`file-editor-${width}x${height}`);
   expect(session.preview.pageErrors).toEqual([]);
 });
+
+test('night mode draws the page red on black', async () => {
+  session = await openFileScreens({ tree: small }, { preferences: { nightMode: true } });
+  const { page } = session.preview;
+  await goToFilePage(session);
+  await page.getByTestId('month-2025-03').waitFor();
+  await overlayGone(session);
+  await openMonth(session, '2025-03');
+  const colours = await page.getByTestId('file-page').evaluate((node) => getComputedStyle(node).backgroundColor);
+  expect(colours).toBe('rgb(0, 0, 0)');
+  await session.preview.screenshot('file-page-night');
+  expect(session.preview.pageErrors).toEqual([]);
+});

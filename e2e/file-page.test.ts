@@ -41,6 +41,13 @@ test('first visit: the overlay, then collapsed months; a tap opens one', async (
   // Newest first: the last recording of 3 March heads the month.
   await expect(page.getByTestId('file-row-name').first().innerText()).resolves.toBe('20250303083605.avi');
   await session.preview.screenshot('file-page-month-expanded');
+
+  // Leaving the page switches the scope's FTP service off.
+  expect(session.scope.control.ftpEnabled).toBe(true);
+  await page.getByTestId('file-menu').click();
+  await page.getByTestId('side-nav-home').click();
+  await page.getByTestId('home-page').waitFor();
+  await eventually(() => (session!.scope.control.ftpEnabled ? undefined : true), 'the FTP service switched off');
   expect(session.preview.pageErrors).toEqual([]);
 });
 

@@ -34,9 +34,12 @@ export async function eventually<T>(read: () => Promise<T | undefined> | T | und
 }
 
 /** Starts the preview with the simulated scope and waits until the app has linked up and stored it. */
-export async function openFileScreens(ftp: SimFtpServerOptions = {}, options: { demo?: boolean } = {}): Promise<FileScreensSession> {
+export async function openFileScreens(
+  ftp: SimFtpServerOptions = {},
+  options: { demo?: boolean; preferences?: Record<string, unknown> } = {},
+): Promise<FileScreensSession> {
   const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-files-'));
-  await fs.writeFile(nodePath.join(dataDir, 'preferences.json'), JSON.stringify({ isFirst: false, UILanguage: 'English' }));
+  await fs.writeFile(nodePath.join(dataDir, 'preferences.json'), JSON.stringify({ isFirst: false, UILanguage: 'English', ...options.preferences }));
   let scope: SimulatedScope | undefined;
   const preview = await openPreview({
     dataDir,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { uiColors } from './colors';
+import { useTheme } from './theme';
 import { useScale } from './scale';
 
 export interface CheckBoxProps {
@@ -16,6 +16,7 @@ export interface CheckBoxProps {
  */
 export function CheckBox({ value, onChanged }: CheckBoxProps) {
   const size = useScale().h(20);
+  const theme = useTheme();
   const stroke = Math.max(1.5, size * 0.1);
   return (
     <Pressable
@@ -29,7 +30,7 @@ export function CheckBox({ value, onChanged }: CheckBoxProps) {
         style={[
           styles.box,
           { width: size, height: size, borderRadius: size * 0.18, borderWidth: stroke },
-          value ? styles.ticked : styles.empty,
+          value ? { borderColor: theme.accent, backgroundColor: theme.accent } : { borderColor: theme.text, backgroundColor: 'transparent' },
         ]}
       >
         {value ? (
@@ -42,6 +43,7 @@ export function CheckBox({ value, onChanged }: CheckBoxProps) {
                 borderRightWidth: stroke,
                 borderBottomWidth: stroke,
                 marginTop: -size * 0.1,
+                borderColor: theme.night ? theme.background : '#FFFFFF',
               },
             ]}
           />
@@ -56,7 +58,5 @@ export const _CheckBox = CheckBox;
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center' },
-  empty: { borderColor: uiColors.text, backgroundColor: 'transparent' },
-  ticked: { borderColor: uiColors.accent, backgroundColor: uiColors.accent },
-  tick: { borderColor: '#FFFFFF', transform: [{ rotate: '45deg' }] },
+  tick: { transform: [{ rotate: '45deg' }] },
 });

@@ -7,6 +7,7 @@ import { formatMediaTime } from '../files/media-time';
 import { useTr } from '../i18n';
 
 import { uiColors } from './colors';
+import { useTheme } from './theme';
 import { loadingProgress, pushOverlay, removeOverlay, type LoadingProgress } from './overlay-store';
 
 const shown = atom(false);
@@ -71,6 +72,7 @@ export function progressLines(progress: LoadingProgress): string[] {
 
 function ProgressPanel({ progress }: { progress: LoadingProgress }) {
   const tr = useTr();
+  const theme = useTheme();
   const fraction = progressFraction(progress);
   const title = tr(progress.kind === 'download' ? '下载中' : '转换中');
   const step = progress.step ? tr('第{index}个，共{count}个').replace('{index}', String(progress.step.index)).replace('{count}', String(progress.step.count)) : null;
@@ -80,7 +82,7 @@ function ProgressPanel({ progress }: { progress: LoadingProgress }) {
         {step ? `${title}  ${step}` : title}
       </Text>
       <View style={styles.track}>
-        <View style={[styles.fill, { width: `${(fraction ?? 0) * 100}%` }]} testID="loading-progress-bar" />
+        <View style={[styles.fill, { width: `${(fraction ?? 0) * 100}%`, backgroundColor: theme.accent }]} testID="loading-progress-bar" />
       </View>
       {progressLines(progress).map((line) => (
         <Text key={line} style={styles.line} numberOfLines={1}>
@@ -115,6 +117,6 @@ const styles = StyleSheet.create({
   progress: { alignSelf: 'stretch', marginTop: 14, alignItems: 'center' },
   title: { color: uiColors.text, fontSize: 13, fontWeight: '600', marginBottom: 8 },
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, backgroundColor: 'rgba(241, 243, 245, 0.18)', overflow: 'hidden', marginBottom: 8 },
-  fill: { height: 6, borderRadius: 3, backgroundColor: uiColors.accent },
+  fill: { height: 6, borderRadius: 3 },
   line: { color: uiColors.textDimmed, fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
 });
