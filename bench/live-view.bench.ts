@@ -12,7 +12,6 @@
 // Goals: warm ≤ 0.2 × cold; cold ≤ 1.5 × the ffmpeg floor; glass to glass
 // ≤ 1.3 × the ffmpeg floor. Not a test: it prints figures and ratios.
 import { spawn } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 
 import { simulatedScope } from '../desktop/sim-extension';
 import { openPreview, type PreviewSession } from '../e2e/harness';
@@ -31,11 +30,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function recordAges(preview: PreviewSession): Promise<void> {
   await preview.page.evaluate(
     ({ cells, cell, margin, modulus }) => {
-      const canvas = document.querySelector('canvas[data-testid="live-texture-canvas"]') as HTMLCanvasElement;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
       const record = ((globalThis as Record<string, unknown>).zorvaBench = { ages: [] as number[], frames: [] as number[] });
-      canvas.addEventListener('zorva-live-frame', () => {
+      document.addEventListener('zorva-live-frame', (event) => {
         const now = Date.now();
+        const canvas = (event as CustomEvent<HTMLCanvasElement>).detail;
+        const context = canvas.getContext('2d')!;
         record.frames.push(performance.now());
         const top = canvas.height - margin - cell;
         const row = context.getImageData(0, top + cell / 2, margin + cells * cell, 1).data;
@@ -58,9 +57,8 @@ async function openToFirstPicture(preview: PreviewSession): Promise<number> {
   return preview.page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const canvas = document.querySelector('canvas[data-testid="live-texture-canvas"]') as HTMLCanvasElement;
         const started = performance.now();
-        canvas.addEventListener('zorva-live-frame', () => resolve(performance.now() - started), { once: true });
+        document.addEventListener('zorva-live-frame', () => resolve(performance.now() - started), { once: true });
         (globalThis as { zorvaTestNavigation?: { push(route: string): void } }).zorvaTestNavigation!.push('/livePlayer');
       }),
   );
@@ -105,6 +103,8 @@ async function main(): Promise<void> {
   try {
     await eventually(async () => (await loggedEvents(preview.dataDir)).some((line) => line.event === 'app.launchPage.navigation.completed'), 'the first launch');
     await preview.page.goto(`${preview.host.url}&testOpenRoute=/livePlayer`);
+    // tsx names the functions it compiles with a helper the page does not have.
+    await preview.page.evaluate('globalThis.__name = (target) => target');
     await eventually(() => preview.page.locator('canvas[data-testid="live-texture-canvas"]').count().then((count) => count > 0), 'the texture');
     const live = scope!.live!;
     const engine = preview.host.engine!;

@@ -87,6 +87,12 @@ describe('the engine player against the simulated scope', () => {
     }, 'the picture after re-entering');
     expect(plays()).toBe(before);
     await preview.screenshot('live-player-engine-reentered');
+    for (const size of [{ width: 740, height: 360 }, { width: 915, height: 412 }]) {
+      await preview.page.setViewportSize(size);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await preview.screenshot(`live-player-engine-${size.width}x${size.height}`);
+    }
+    await preview.page.setViewportSize({ width: 812, height: 375 });
   });
 
   test('closing the page while playing ends every ffmpeg the engine started', async () => {

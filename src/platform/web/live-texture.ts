@@ -9,7 +9,11 @@ import {
 } from './live-feed-protocol';
 import { TOKEN_PARAM } from './protocol';
 
-/** Fired on the texture's element after each picture it drew; measurements listen for it. */
+/**
+ * Fired on the document after each picture the texture drew, with the
+ * texture's element as detail (it may be out of the document while no view
+ * shows it); measurements listen for it.
+ */
 export const LIVE_FRAME_EVENT = 'zorva-live-frame';
 const RECONNECT_MS = 1000;
 const FRAME_US = 40_000;
@@ -255,7 +259,8 @@ export class LiveTexture {
   }
 
   private onDrawn(): void {
-    this.sink.element.dispatchEvent(new this.doc.defaultView!.Event(LIVE_FRAME_EVENT));
+    const View = this.doc.defaultView;
+    if (View) this.doc.dispatchEvent(new View.CustomEvent(LIVE_FRAME_EVENT, { detail: this.sink.element }));
     if (this.generation < 0 || this.drawnGeneration === this.generation) return;
     this.drawnGeneration = this.generation;
     const rendered: LiveRendered = { type: 'rendered', generation: this.generation };

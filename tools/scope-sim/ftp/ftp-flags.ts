@@ -31,6 +31,8 @@ export const SIM_FTP_FLAGS_HELP = `FTP side of the scope simulator:
   --ftp-max-connections N     serve at most N connections at once; more get 421
   --ftp-reply-delay MS        delay every reply by MS milliseconds
   --ftp-break-transfers N|all break the next N downloads half-way, or all
+  --ftp-break-listings N|all  break the next N listings half-way, or all
+  --ftp-break-uploads N|all   reset the next N uploads after their first bytes, or all
   --ftp-blocked-dir DIR       a folder CWD refuses with 550 (repeatable)
   --ftp-transfer-rate BYTES   send downloads at BYTES a second
   --ftp-hostile-names         list "../x.jpg" and "a/b.jpg" in the root
@@ -52,6 +54,8 @@ const VALUE_FLAGS = new Set([
   '--ftp-max-connections',
   '--ftp-reply-delay',
   '--ftp-break-transfers',
+  '--ftp-break-listings',
+  '--ftp-break-uploads',
   '--ftp-blocked-dir',
   '--ftp-transfer-rate',
 ]);
@@ -152,6 +156,12 @@ export function parseSimFtpFlags(argv: readonly string[]): SimFtpFlags {
         break;
       case '--ftp-break-transfers':
         knobs.breakTransfers = countOrAll(flag, value);
+        break;
+      case '--ftp-break-listings':
+        knobs.breakListings = countOrAll(flag, value);
+        break;
+      case '--ftp-break-uploads':
+        knobs.breakUploads = countOrAll(flag, value);
         break;
       case '--ftp-blocked-dir':
         blocked.push(value);

@@ -14,6 +14,10 @@ export interface SimFtpKnobs {
   replyDelayMs: number;
   /** RETR transfers that send half the file, reset the data connection and reply 426: "all", or the next N. 0 by default. */
   breakTransfers: number | 'all';
+  /** NLST listings that send the first half of the names, then reset the data connection: "all", or the next N. 0 by default. */
+  breakListings: number | 'all';
+  /** STOR uploads whose data connection is reset once the first bytes have arrived: "all", or the next N. 0 by default. */
+  breakUploads: number | 'all';
   /** Folders (client paths such as "/20250302" or "20250302") that CWD and NLST refuse with 550. */
   blockedDirs: string[];
   /** Names added to the NLST of a folder (client path → names) although no such file exists. */
@@ -31,6 +35,8 @@ export function defaultKnobs(): SimFtpKnobs {
     maxConnections: null,
     replyDelayMs: 0,
     breakTransfers: 0,
+    breakListings: 0,
+    breakUploads: 0,
     blockedDirs: [],
     hostileNames: {},
     transferRateBytesPerSec: null,
@@ -54,6 +60,8 @@ export function mergeKnobs(current: SimFtpKnobs, change: Partial<SimFtpKnobs>): 
   const next = { ...current };
   if (change.failLogins !== undefined) next.failLogins = countdown(change.failLogins, 'failLogins');
   if (change.breakTransfers !== undefined) next.breakTransfers = countdown(change.breakTransfers, 'breakTransfers');
+  if (change.breakListings !== undefined) next.breakListings = countdown(change.breakListings, 'breakListings');
+  if (change.breakUploads !== undefined) next.breakUploads = countdown(change.breakUploads, 'breakUploads');
   if (change.maxConnections !== undefined) {
     const limit = change.maxConnections;
     if (limit !== null && (!Number.isInteger(limit) || limit < 0)) throw new Error('maxConnections must be null or a whole number ≥ 0');

@@ -164,9 +164,9 @@ export async function startSimFtpServer(options: SimFtpServerOptions = {}): Prom
       knobs = { ...knobs, failLogins: rest };
       return hit;
     },
-    takeBrokenTransfer() {
-      const { hit, rest } = consume(knobs.breakTransfers);
-      knobs = { ...knobs, breakTransfers: rest };
+    takeBrokenTransfer(kind = 'breakTransfers') {
+      const { hit, rest } = consume(knobs[kind]);
+      knobs = { ...knobs, [kind]: rest };
       if (hit) counters.transfersBroken += 1;
       return hit;
     },

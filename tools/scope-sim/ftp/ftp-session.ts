@@ -31,7 +31,8 @@ export interface SessionHost {
   /** True when the knobs say this login must fail. */
   takeLoginFailure(): boolean;
   /** True when the knobs say this download must break off. */
-  takeBrokenTransfer(): boolean;
+  /** Whether this transfer is one a countdown knob breaks (RETR by default). */
+  takeBrokenTransfer(kind?: 'breakTransfers' | 'breakListings' | 'breakUploads'): boolean;
   noteLogin(ok: boolean): void;
   noteUpload(upload: SimFtpUpload): void;
   log(line: string): void;
@@ -383,6 +384,13 @@ export class FtpSession {
       return this.refuseTransfer(550, 'No such file or directory');
     }
     await this.transfer('Here comes the directory listing', async (socket) => {
+      if (this.host.takeBrokenTransfer('breakListings')) {
+        const half = names.slice(0, Math.floor(names.length / 2));
+        await new Promise<void>((resolve) => socket.write(half.map((name) => `${name}\r\n`).join(''), () => resolve()));
+        await sleep(BREAK_PAUSE_MS);
+        socket.resetAndDestroy();
+        return 'broken';
+      }
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
         socket.end(names.map((name) => `${name}\r\n`).join(''), () => resolve());
@@ -434,6 +442,14 @@ export class FtpSession {
       // hard link into the shared media samples.
       const scratch = toRealPath(this.host.realRoot, `${clientParent(target.client)}/${SCRATCH_PREFIX}${randomBytes(6).toString('hex')}`);
       try {
+        if (this.host.takeBrokenTransfer('breakUploads')) {
+          await new Promise((resolve) => {
+            socket.once('data', resolve);
+            socket.once('close', resolve);
+          });
+          socket.resetAndDestroy();
+          throw new Error('upload broken on purpose');
+        }
         await pipeline(socket, createWriteStream(scratch, { flags: 'wx' }));
         await fs.rename(scratch, target.real);
       } catch {

@@ -1,0 +1,133 @@
+/**
+ * The whole app on the scope's real addresses, with no address map: the
+ * simulated scope in a namespace of its own at 172.168.0.1 (control port
+ * 1234, FTP on 21), the desktop host, the app's handshake server on 6005 and
+ * Chromium in the phone's namespace at 172.168.0.2. Needs root (network
+ * namespaces); skipped with a message otherwise.
+ */
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumPath, ensureWebBuild, VIEWPORT } from './harness';
+import { createNamespacePair, isRoot, lineMatching, PHONE_ADDRESS, SCOPE_ADDRESS, type NamespacePair } from './netns-kit';
+
+jest.setTimeout(240_000);
+
+const ROOT = nodePath.resolve(__dirname, '..');
+const TSX = nodePath.join(ROOT, 'node_modules/.bin/tsx');
+const SCREENSHOTS = nodePath.join(ROOT, 'test-output', 'screenshots');
+
+const root = isRoot();
+if (!root) {
+  // Visible in the run's output, so a skipped check is never taken for a passed one.
+  console.warn('real-addresses: skipped, network namespaces need root');
+}
+const describeAsRoot = root ? describe : describe.skip;
+
+describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
+  let pair: NamespacePair | undefined;
+  let browser: Browser | undefined;
+  let work: string;
+  const scopeLines: string[] = [];
+  const hostLines: string[] = [];
+
+  beforeAll(async () => {
+    await ensureWebBuild();
+    work = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'real-addresses-'));
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    const torn = await pair?.teardown();
+    if (torn && pair) console.log(`real-addresses: namespaces set up in ${pair.setupMs.toFixed(0)} ms, torn down in ${torn.teardownMs.toFixed(0)} ms`);
+    if (work) await fs.rm(work, { recursive: true, force: true });
+  });
+
+  test('first run, language, handshake, home connected, file listing and a download', async () => {
+    pair = await createNamespacePair();
+    const dataDir = nodePath.join(work, 'data');
+    await fs.mkdir(dataDir);
+
+    // The scope: its control port and its FTP server (off until the app switches it on). It announces itself
+    // only once the app is connected: see the note at the announcement below.
+    const scopeProcess = pair.start(
+      pair.scope,
+      TSX,
+      [
+        'tools/scope-sim/main.ts',
+        '--host', SCOPE_ADDRESS, '--port', '1234',
+        '--phone-host', PHONE_ADDRESS, '--phone-port', '6005',
+        '--announce-ip', SCOPE_ADDRESS, '--no-announce',
+        '--ftp-host', SCOPE_ADDRESS, '--ftp-port', '21',
+        '--ftp-folders', '1', '--ftp-files-per-folder', '3', '--ftp-root-files', '1',
+      ],
+      (line) => scopeLines.push(line),
+      ROOT,
+    );
+    await lineMatching(scopeLines, /FTP 172\.168\.0\.1:21/, 120_000);
+    await lineMatching(scopeLines, /control port 172\.168\.0\.1:1234/, 10_000);
+
+    // The phone: the host with no simulator and no map, so the app dials the real addresses.
+    pair.start(pair.phone, TSX, ['desktop/main.ts', '--no-sim', '--no-open', '--port', '0', '--data-dir', dataDir], (line) => hostLines.push(line), ROOT);
+    const [, url] = await lineMatching(hostLines, /desktop preview: (http:\/\/\S+)/, 60_000);
+
+    // Chromium in the phone's namespace as well: the page reaches the host on the namespace's own loopback.
+    const wrapper = nodePath.join(work, 'chromium-in-phone');
+    await fs.writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${pair.phone} ${chromiumPath()} "$@"\n`, { mode: 0o755 });
+    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(url!, { waitUntil: 'load' });
+    await fs.mkdir(SCREENSHOTS, { recursive: true });
+
+    // First run: the launch page, then the language page.
+    await page.getByTestId('setting-select-language-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('drop-down-box').click();
+    await page.getByText('English', { exact: true }).last().click();
+    await page.getByTestId('home-page').last().waitFor({ timeout: 30_000 });
+
+    // Start-up's connection to 172.168.0.1:1234 brings the scope's device information.
+    const item = page.getByTestId('home-device-item:SIM35-2401001');
+    await item.getByText('Connected', { exact: true }).waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-failed.png') });
+      const logs = (await fs.readdir(dataDir, { recursive: true })).filter((path) => String(path).endsWith('.log'));
+      const events = await Promise.all(logs.map((path) => fs.readFile(nodePath.join(dataDir, String(path)), 'utf8')));
+      const names = events.join('\n').split('\n').map((line) => /"event":"([^"]+)"/.exec(line)?.[1]).filter(Boolean);
+      throw new Error(`${String(error)}\napp events: ${names.join(' ')}\nhost:\n${hostLines.slice(-30).join('\n')}\nscope:\n${scopeLines.slice(-10).join('\n')}`);
+    });
+    await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-home-connected.png') });
+
+    // The file page lists the scope's media over FTP on 172.168.0.1:21.
+    await page.getByTestId('home-entry-files').click({ timeout: 30_000 });
+    await page.getByTestId('file-page').waitFor();
+    const month = page.getByTestId('month-2025-03');
+    await month.waitFor({ timeout: 90_000 });
+    if ((await page.getByTestId('month-2025-03-arrow-down').count()) > 0) await month.click();
+    const firstName = page.getByTestId('file-row-name').first();
+    await firstName.waitFor({ timeout: 30_000 });
+    const name = (await firstName.innerText()).trim();
+    await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-file-page.png') });
+
+    // A download lands whole in the phone's folder for the scope.
+    await page.getByTestId(`file-row-${name}`).getByTestId('file-row-download').click();
+    const phoneCopy = nodePath.join(dataDir, 'documents', 'ZORVA-GS', 'SIM35-2401001', name);
+    const deadline = Date.now() + 90_000;
+    while (!(await fs.stat(phoneCopy).then((s) => s.size > 0, () => false))) {
+      if (Date.now() > deadline) throw new Error(`${phoneCopy} never arrived:\n${hostLines.slice(-20).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // The scope announces itself on 172.168.0.2:6005 and the app acknowledges. (Announced while start-up's
+    // connection waits for its device information, the handshake replaces that connection and the
+    // information is never asked for: the home page of a first run then stays without the scope.)
+    scopeProcess.stdin!.write('announce\n');
+    await lineMatching(scopeLines, /announced \{"msg_id":18,"ip":"172\.168\.0\.1"\}: ack \{"msg_id":18,"cseq":1,"status":200\}/, 30_000);
+
+    const leftovers = (await fs.readdir(dataDir, { recursive: true })).filter((path) => String(path).endsWith('.part'));
+    expect(leftovers).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
