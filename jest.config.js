@@ -1,6 +1,8 @@
 // Three projects: the app's own code under the Expo preset (screens render with
 // @testing-library/react-native on the node platform), pure Node code (adapters,
-// desktop host, simulator), and browser flows in Debian's Chromium.
+// desktop host, simulator, scripts), and browser flows in Debian's Chromium. Each
+// keeps a test's console output back unless that test fails (jest/quiet-console.js),
+// and records the processes it starts (jest/process-registry.js).
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
 };
@@ -10,9 +12,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/quiet-app-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/'],
-      setupFiles: ['<rootDir>/jest/setup-app.js'],
+      setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],
       // jest-expo's list plus the ESM-only store packages.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|nanostores|@nanostores))',
@@ -22,8 +25,9 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/quiet-node-environment.js',
       transform: nodeTransform,
+      setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: [
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
@@ -33,8 +37,9 @@ module.exports = {
     },
     {
       displayName: 'browser',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/quiet-node-environment.js',
       transform: nodeTransform,
+      setupFiles: ['<rootDir>/jest/process-registry.js'],
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
     },
   ],

@@ -138,10 +138,15 @@ describe('TCP through the page', () => {
     client.write('{"ip":"172.168.0.1"}');
 
     const socket = await accepted;
+    expect(socket.remotePort).toBe(client.localPort);
     const received = collect(socket);
-    await waitFor('the handshake at the page', () => received() === '{"ip":"172.168.0.1"}');
+    await waitFor('the handshake at the page', () => received().length >= 20);
     socket.write('{"status":200}');
-    await waitFor('the answer at the peer', () => fromPage === '{"status":200}');
+    await waitFor('the answer at the peer', () => fromPage.length >= 14);
+    // Exactly these bytes, once each way.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received()).toBe('{"ip":"172.168.0.1"}');
+    expect(fromPage).toBe('{"status":200}');
 
     client.destroy();
     await server.close();
@@ -213,15 +218,23 @@ describe('TCP through the page', () => {
     expect(await closedAtPage).toBe(true);
   });
 
-  test('closing the page deletes a file it was still writing', async () => {
+  test('closing the page deletes a file it was still writing, and keeps one it finished', async () => {
     const page = openPage(testHost);
-    const path = `${testHost.dataDir}/half.bin`;
-    const writer = await page.platform.files.openWrite(path);
+    const exists = (path: string) => fs.stat(path).then(() => true, () => false);
+    const finished = `${testHost.dataDir}/whole.bin`;
+    const done = await page.platform.files.openWrite(finished);
+    await done.write(new Uint8Array([4, 5]));
+    await done.close();
+    const half = `${testHost.dataDir}/half.bin`;
+    const writer = await page.platform.files.openWrite(half);
     await writer.write(new Uint8Array([1, 2, 3]));
+    expect(await exists(half)).toBe(true);
 
     page.socket().close();
 
-    await waitFor('the unfinished file to go', async () => !(await fs.stat(path).then(() => true, () => false)));
+    await waitFor('the unfinished file to go', async () => !(await exists(half)));
+    expect(await exists(half)).toBe(false);
+    expect([...(await fs.readFile(finished))]).toEqual([4, 5]);
   });
 
   test('a newer page replaces the older one, whose sockets end and whose requests fail clearly', async () => {

@@ -5,11 +5,25 @@ import { makeTempDir, rawGet } from './test-kit';
 
 const ROOT = nodePath.resolve(__dirname, '..');
 
+/** Every host a test started; afterEach stops those still running, whatever the outcome. */
+const started: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+});
+
 function startCli(args: string[]): { child: ChildProcess; firstLine: Promise<string>; stdout: () => string } {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'desktop/main.ts', ...args], {
+  // One process, with tsx as a loader, so that a signal reaches the host itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let stdout = '';
   const firstLine = new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -78,8 +78,18 @@ test('an error before launch shows the start-up failure screen with its export b
   const session = await open({ host: { testFailStartup: true } });
   await session.page.getByTestId('startup-failure').waitFor();
   await session.page.getByText(/Start-up failure forced/).waitFor();
+  // A first run speaks Russian until a language is chosen.
+  const exportButton = session.page.getByRole('button', { name: 'Экспортировать журнал диагностики' });
+  await exportButton.waitFor();
   await session.screenshot('startup-failure');
   const events = await loggedEvents(session.dataDir);
   expect(events).toContain('app.zone.error');
   expect(events).not.toContain('app.runApp.completed');
+
+  // The button offers the event log to the share sheet, which the host records.
+  await exportButton.click();
+  const { shares } = session.host.platform.recorded;
+  const deadline = Date.now() + 10_000;
+  while (shares.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(shares.map((share) => share.request.paths.map((path) => nodePath.basename(path)))).toEqual([['zorvags.log']]);
 });

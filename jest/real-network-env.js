@@ -6,13 +6,18 @@
 // src/test-support/real-network.ts).
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
+const { quietConsole } = require('./quiet-console');
+
 const KEPT = ['fetch', 'Request', 'Response', 'Headers', 'FormData', 'Blob', 'File', 'AbortController', 'AbortSignal', 'URL', 'URLSearchParams', 'TextDecoder', 'TextEncoder', 'ReadableStream'];
 
-module.exports = class RealNetworkEnv extends ReactNativeEnv {
+class RealNetworkEnv extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     const kept = {};
     for (const name of KEPT) kept[name] = this.global[name];
     this.global.__nodeNetworkGlobals = kept;
   }
-};
+}
+
+// Quiet like the project's own environment.
+module.exports = quietConsole(RealNetworkEnv);

@@ -1,12 +1,17 @@
 // `npm test`: type check, lint, layer rules, web bundle, then every jest project (app, node,
 // browser). Ends with the plain line "N passed, N failed", counting each jest
-// test and each of the four checks.
+// test and each of the four checks, after a line that also counts the skipped tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
+import jestSummary from './jest-summary.cjs';
+import leftoverProcesses from './leftover-processes.cjs';
+
+const { summarizeJest } = jestSummary;
+const { findLeftovers, stopLeftovers } = leftoverProcesses;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outputDir = path.join(root, 'test-output');
@@ -33,29 +38,27 @@ function run(command, args, env = {}) {
 check('typecheck (tsc --noEmit)', run('npx', ['tsc', '--noEmit']));
 check('lint (eslint)', run('npx', ['eslint', '.', '--max-warnings', '0']));
 check('layer rules (dependency-cruiser)', run('npm', ['run', '--silent', 'lint:layers']));
-check('web bundle (expo export)', buildWeb());
+check('web bundle (expo export)', buildWeb({ quiet: true }));
 
 const resultsFile = path.join(outputDir, 'jest-results.json');
+// Every process the test workers start is recorded here (jest/process-registry.js).
+const processRegistry = path.join(outputDir, 'spawned-processes');
+rmSync(processRegistry, { recursive: true, force: true });
 // A jest that dies before writing must not be counted from an earlier run's file.
 rmSync(resultsFile, { force: true });
 const jestArgs = ['jest', '--json', `--outputFile=${resultsFile}`, ...process.argv.slice(2)];
 if (process.env.CI) jestArgs.push('--ci');
 const jestOk = run('npx', jestArgs);
 
+let skipped = 0;
+const skippedNames = [];
 if (existsSync(resultsFile)) {
-  const results = JSON.parse(readFileSync(resultsFile, 'utf8'));
-  passed += results.numPassedTests;
-  failed += results.numFailedTests;
-  for (const suite of results.testResults) {
-    if (suite.status === 'failed' && suite.assertionResults.every((a) => a.status !== 'failed')) {
-      // A suite that failed to run (syntax error, failing hook) has no failed test of its own.
-      failed += 1;
-      failures.push(`suite ${path.relative(root, suite.name)}`);
-    }
-    for (const assertion of suite.assertionResults) {
-      if (assertion.status === 'failed') failures.push(assertion.fullName);
-    }
-  }
+  const summary = summarizeJest(JSON.parse(readFileSync(resultsFile, 'utf8')), root);
+  passed += summary.passed;
+  failed += summary.failed;
+  skipped = summary.skipped;
+  failures.push(...summary.failures);
+  skippedNames.push(...summary.skippedNames);
 } else {
   failed += 1;
   failures.push('jest (no results written)');
@@ -65,9 +68,23 @@ if (!jestOk && failed === 0) {
   failures.push('jest (exited non-zero)');
 }
 
+// Nothing the suite started may outlive it: a host, simulator, FTP server or ffmpeg left
+// running is a test that did not clean up after itself.
+const leftovers = findLeftovers(processRegistry);
+if (leftovers.length > 0) {
+  stopLeftovers(leftovers);
+  failed += 1;
+  failures.push(`processes the suite started were still running (now stopped): ${leftovers.map((r) => `${r.pid} ${r.command}`).join('; ')}`);
+}
+
+if (skippedNames.length > 0) {
+  console.log('\nSkipped (see the README for what they need):');
+  for (const name of skippedNames) console.log(`  - ${name}`);
+}
 if (failures.length > 0) {
   console.log('\nFailed:');
   for (const name of failures) console.log(`  - ${name}`);
 }
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

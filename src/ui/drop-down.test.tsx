@@ -6,7 +6,7 @@ import { AppLogger } from '../logging/app-logger';
 import { GlobalConfig } from '../state/global-config';
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 
-import { DropDownS } from './drop-down';
+import { DropDownS, listPlacement } from './drop-down';
 
 jest.mock('../app/navigation', () => ({ resetToHome: jest.fn(), goBack: jest.fn() }));
 
@@ -92,4 +92,16 @@ test('a choice that cannot be stored is logged and stays on the page', async () 
   );
   expect(resetToHome).not.toHaveBeenCalled();
   expect(screen.getByTestId('drop-down-list')).toBeOnTheScreen();
+});
+
+test.each([
+  ['below the box when it fits there', { y: 40, height: 40 }, { top: 84, height: 200 }],
+  ['above the box when only that side has room', { y: 280, height: 40 }, { top: 76, height: 200 }],
+  ['over the box, whole and inside the screen, when neither side has room', { y: 170, height: 40 }, { top: 167, height: 200 }],
+])('the open list goes %s', (_where, box, placement) => {
+  expect(listPlacement({ x: 0, width: 200, ...box }, 200, 375, 4)).toEqual(placement);
+});
+
+test('a list taller than the screen keeps a margin and scrolls inside itself', () => {
+  expect(listPlacement({ x: 0, y: 100, width: 200, height: 40 }, 500, 360, 4)).toEqual({ top: 8, height: 344 });
 });

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { resetToHome } from '../app/navigation';
 import { languageNames, switchUILanguage } from '../i18n';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { GlobalConfig } from '../state/global-config';
 
-import { uiColors } from './colors';
 import { useScale } from './scale';
+import { useTheme, type Palette } from './theme';
 
 /** The arrow of the closed box: pointing down while closed, up while the list is open. */
-function Arrow({ expanded, size }: { expanded: boolean; size: number }) {
+function Arrow({ expanded, size, color }: { expanded: boolean; size: number; color: string }) {
   const stroke = Math.max(1.5, size * 0.18);
   return (
     <View style={[styles.arrowFrame, { width: size, height: size }]} testID={expanded ? 'drop-down-arrow-up' : 'drop-down-arrow-down'}>
@@ -18,7 +18,7 @@ function Arrow({ expanded, size }: { expanded: boolean; size: number }) {
         style={{
           width: size * 0.55,
           height: size * 0.55,
-          borderColor: uiColors.text,
+          borderColor: color,
           borderRightWidth: stroke,
           borderBottomWidth: stroke,
           marginTop: expanded ? size * 0.3 : -size * 0.3,
@@ -29,16 +29,71 @@ function Arrow({ expanded, size }: { expanded: boolean; size: number }) {
   );
 }
 
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Keeps the list this far from the screen's edges. */
+const edgeMargin = 8;
+
+/**
+ * Where the open list goes: below the box when it fits there, else above it,
+ * else wherever on the screen it fits whole (over the box, as a menu does).
+ * The list floats over the page, so opening it moves nothing on the page.
+ */
+export function listPlacement(box: Frame, listHeight: number, screenHeight: number, gap: number): { top: number; height: number } {
+  const height = Math.min(listHeight, screenHeight - 2 * edgeMargin);
+  const below = box.y + box.height + gap;
+  if (below + height <= screenHeight - edgeMargin) return { top: below, height };
+  const above = box.y - gap - height;
+  if (above >= edgeMargin) return { top: above, height };
+  return { top: Math.max(edgeMargin, Math.min(below, screenHeight - edgeMargin - height)), height };
+}
+
+function Row({ name, selected, height, fontSize, padding, theme, onPress }: {
+  name: string;
+  selected: boolean;
+  height: number;
+  fontSize: number;
+  padding: number;
+  theme: Palette;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={`drop-down-row-${name}`}
+      style={({ pressed }) => [
+        styles.row,
+        { height, paddingHorizontal: padding, borderBottomColor: theme.divider },
+        pressed && { backgroundColor: theme.panelRaised },
+      ]}
+    >
+      <Text style={[styles.text, { fontSize, color: selected ? theme.accent : theme.text }]}>{name}</Text>
+      {selected ? <Text style={{ fontSize, color: theme.accent }}>✓</Text> : null}
+    </Pressable>
+  );
+}
+
 /**
  * The language drop-down: a box showing the chosen language; tapping it opens
  * the list of the six languages. Choosing one switches the interface language,
  * and once the choice is stored the whole screen stack is replaced by the home
- * screen.
+ * screen. A tap beside the open list closes it.
  */
 export function DropDownS() {
   const scale = useScale();
+  const theme = useTheme();
+  const { height: screenHeight } = useWindowDimensions();
   const [expanded, setExpanded] = useState(false);
   const [selectedLanguage, setSelectedLanguage] = useState(() => GlobalConfig.currentLanguage);
+  const [boxFrame, setBoxFrame] = useState<Frame | null>(null);
+  const box = useRef<View>(null);
   // A control that has left the screen while the choice was being stored does nothing more.
   const mounted = useRef(true);
   useEffect(() => {
@@ -47,6 +102,17 @@ export function DropDownS() {
       mounted.current = false;
     };
   }, []);
+
+  const toggle = () => {
+    if (expanded) {
+      setExpanded(false);
+      return;
+    }
+    box.current?.measureInWindow((x, y, width, height) => {
+      if (mounted.current) setBoxFrame({ x, y, width, height });
+    });
+    setExpanded(true);
+  };
 
   const choose = async (name: string) => {
     try {
@@ -61,52 +127,76 @@ export function DropDownS() {
     resetToHome();
   };
 
-  const boxWidth = scale.w(220);
-  const rowHeight = scale.h(36);
+  // Wide enough that the open list, where it has to sit over the page, hides the prompt whole instead of cutting it.
+  const boxWidth = scale.w(264);
+  const boxHeight = scale.h(40);
+  const rowHeight = scale.h(38);
   const fontSize = scale.sp(15);
+  const padding = scale.w(14);
+  const radius = scale.h(8);
+  const listHeight = rowHeight * languageNames.length + 2;
+  // Until the box has been measured the list stays where the box is expected, centred on the screen.
+  const frame = boxFrame ?? { x: 0, y: (screenHeight - boxHeight) / 2, width: boxWidth, height: boxHeight };
+  const placement = listPlacement(frame, listHeight, screenHeight, scale.h(4));
   return (
     <View style={{ width: boxWidth }}>
       <Pressable
-        onPress={() => setExpanded((open) => !open)}
+        ref={box}
+        onPress={toggle}
         accessibilityRole="button"
         accessibilityState={{ expanded }}
         testID="drop-down-box"
         style={[
           styles.box,
-          { height: scale.h(40), paddingHorizontal: scale.w(14), borderRadius: scale.h(8) },
-          expanded && styles.boxOpen,
+          { height: boxHeight, paddingHorizontal: padding, borderRadius: radius },
+          { backgroundColor: theme.panel, borderColor: expanded ? theme.accent : theme.divider },
         ]}
       >
-        <Text style={[styles.text, { fontSize }]} numberOfLines={1}>
+        <Text style={[styles.text, { fontSize, color: theme.text }]} numberOfLines={1}>
           {selectedLanguage}
         </Text>
-        <Arrow expanded={expanded} size={scale.h(14)} />
+        <Arrow expanded={expanded} size={scale.h(14)} color={theme.text} />
       </Pressable>
-      {expanded ? (
-        // In the flow below the box, not floating over the page: a phone only
-        // delivers taps that fall inside the parent's bounds.
+      <Modal
+        visible={expanded}
+        transparent
+        animationType="none"
+        statusBarTranslucent
+        supportedOrientations={['landscape-left', 'landscape-right']}
+        onRequestClose={() => setExpanded(false)}
+      >
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => setExpanded(false)} testID="drop-down-backdrop" accessible={false} />
         <ScrollView
-          style={[styles.list, { maxHeight: rowHeight * 4.5, marginTop: scale.h(4), borderRadius: scale.h(8) }]}
+          style={[
+            styles.list,
+            {
+              top: placement.top,
+              left: frame.x,
+              width: frame.width,
+              height: placement.height,
+              borderRadius: radius,
+              backgroundColor: theme.panel,
+              borderColor: theme.border,
+            },
+          ]}
+          bounces={false}
+          overScrollMode="never"
           testID="drop-down-list"
         >
           {languageNames.map((name) => (
-            <Pressable
+            <Row
               key={name}
+              name={name}
+              selected={name === selectedLanguage}
+              height={rowHeight}
+              fontSize={fontSize}
+              padding={padding}
+              theme={theme}
               onPress={() => void choose(name)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: name === selectedLanguage }}
-              testID={`drop-down-row-${name}`}
-              style={({ pressed }) => [
-                styles.row,
-                { height: rowHeight, paddingHorizontal: scale.w(14) },
-                pressed && styles.rowPressed,
-              ]}
-            >
-              <Text style={[styles.text, { fontSize }, name === selectedLanguage && styles.selectedText]}>{name}</Text>
-            </Pressable>
+            />
           ))}
         </ScrollView>
-      ) : null}
+      </Modal>
     </View>
   );
 }
@@ -116,19 +206,24 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: uiColors.panel,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: uiColors.divider,
   },
-  boxOpen: { borderColor: uiColors.accent },
-  text: { color: uiColors.text, flexShrink: 1 },
-  selectedText: { color: uiColors.accent },
+  text: { flexShrink: 1 },
   arrowFrame: { alignItems: 'center', justifyContent: 'center' },
   list: {
-    backgroundColor: uiColors.panel,
+    position: 'absolute',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: uiColors.divider,
+    overflow: 'hidden',
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.5,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
   },
-  row: { justifyContent: 'center' },
-  rowPressed: { backgroundColor: uiColors.divider },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
 });
