@@ -26,25 +26,23 @@ interface PageCounts {
   generations: number[];
 }
 
-/** Runs in the page before the app: counts the frames of every live-feed socket the app opens. */
-function countFrames(settings: { path: string; frameKind: number; stallMs: number }): void {
-  const counts: PageCounts & { startedAt: number; lastAt: number } = {
-    frames: 0,
-    perMinute: [],
-    stalls: 0,
-    longestGapMs: 0,
-    generations: [],
-    startedAt: 0,
-    lastAt: 0,
-  };
-  (globalThis as unknown as { __endurance: typeof counts }).__endurance = counts;
+/**
+ * Runs in the page before the app: counts the frames of every live-feed
+ * socket the app opens. Plain text, not a function: the bench runner's
+ * compiler would wrap a function in helpers the page does not have.
+ */
+function frameCounterScript(settings: { path: string; frameKind: number; stallMs: number }): string {
+  return `(() => {
+  const settings = ${JSON.stringify(settings)};
+  const counts = { frames: 0, perMinute: [], stalls: 0, longestGapMs: 0, generations: [], startedAt: 0, lastAt: 0 };
+  globalThis.__endurance = counts;
   const Original = WebSocket;
   class CountingWebSocket extends Original {
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
       if (new URL(String(url), location.href).pathname !== settings.path) return;
-      this.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data as unknown;
+      this.addEventListener('message', (event) => {
+        const data = event.data;
         const view = data instanceof ArrayBuffer ? new DataView(data) : null;
         if (!view || view.byteLength < 5 || view.getUint8(0) !== settings.frameKind) return;
         const now = performance.now();
@@ -56,33 +54,35 @@ function countFrames(settings: { path: string; frameKind: number; stallMs: numbe
         }
         counts.lastAt = now;
         counts.frames++;
-        const minute = Math.floor((now - counts.startedAt) / 60_000);
-        counts.perMinute[minute] = (counts.perMinute[minute] ?? 0) + 1;
+        const minute = Math.floor((now - counts.startedAt) / 60000);
+        counts.perMinute[minute] = (counts.perMinute[minute] || 0) + 1;
         const generation = view.getUint32(1);
         if (!counts.generations.includes(generation)) counts.generations.push(generation);
       });
     }
   }
-  (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = CountingWebSocket;
+  globalThis.WebSocket = CountingWebSocket;
+})();`;
 }
 
 async function main(): Promise<void> {
   const heap = (): string => `${(settledHeap() / 1024 / 1024).toFixed(1)} MB heap, ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB RSS`;
   const preview = await openPreview({ host: { extensions: [simulatedScope({ liveStream: true })] } });
   try {
-    await preview.page.addInitScript(countFrames, { path: LIVE_FEED_PATH, frameKind: LIVE_KIND_FRAME, stallMs: STALL_MS });
+    await preview.page.addInitScript({ content: frameCounterScript({ path: LIVE_FEED_PATH, frameKind: LIVE_KIND_FRAME, stallMs: STALL_MS }) });
     await eventually(async () => (await loggedEvents(preview.dataDir)).some((line) => line.event === 'app.launchPage.navigation.completed'), 'the first launch', 60_000);
     await preview.page.goto(`${preview.host.url}&testOpenRoute=/livePlayer`);
-    const read = (): Promise<PageCounts> => preview.page.evaluate(() => (globalThis as unknown as { __endurance: PageCounts }).__endurance);
+    const read = (): Promise<PageCounts> => preview.page.evaluate('globalThis.__endurance') as Promise<PageCounts>;
     await eventually(async () => ((await read()).frames > 0 ? true : undefined), 'the first frame', 60_000);
     const start = heap();
     console.log(`stream endurance: ${minutes} min of live view; host at the start: ${start}`);
     const endAt = Date.now() + minutes * 60_000;
-    while (Date.now() < endAt) {
+    let before = (await read()).frames;
+    for (let minute = 1; Date.now() < endAt; minute++) {
       await new Promise((resolve) => setTimeout(resolve, Math.min(60_000, endAt - Date.now())));
       const counts = await read();
-      const done = counts.perMinute.length;
-      console.log(`  minute ${done}: ${counts.perMinute[done - 1] ?? 0} frames (total ${counts.frames}, stalls ${counts.stalls})`);
+      console.log(`  minute ${minute}: ${counts.frames - before} frames (total ${counts.frames}, stalls ${counts.stalls})`);
+      before = counts.frames;
     }
     const counts = await read();
     const full = counts.perMinute.slice(0, Math.max(1, minutes));

@@ -12,6 +12,7 @@ import * as nodePath from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath, ensureWebBuild, VIEWPORT } from './harness';
+import { eventually, pictureStamp, texturePicture } from './live-view-kit';
 import { createNamespacePair, isRoot, lineMatching, PHONE_ADDRESS, SCOPE_ADDRESS, type NamespacePair } from './netns-kit';
 
 jest.setTimeout(240_000);
@@ -46,7 +47,7 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     if (work) await fs.rm(work, { recursive: true, force: true });
   });
 
-  test('first run, language, handshake, home connected, file listing and a download', async () => {
+  test('first run, language, home connected, file listing, a download, the handshake and a moving live view', async () => {
     pair = await createNamespacePair();
     const dataDir = nodePath.join(work, 'data');
     await fs.mkdir(dataDir);
@@ -62,6 +63,7 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
         '--phone-host', PHONE_ADDRESS, '--phone-port', '6005',
         '--announce-ip', SCOPE_ADDRESS, '--no-announce',
         '--ftp-host', SCOPE_ADDRESS, '--ftp-port', '21',
+        '--rtsp-host', SCOPE_ADDRESS, '--rtsp-port', '554',
         '--ftp-folders', '1', '--ftp-files-per-folder', '3', '--ftp-root-files', '1',
       ],
       (line) => scopeLines.push(line),
@@ -69,6 +71,7 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     );
     await lineMatching(scopeLines, /FTP 172\.168\.0\.1:21/, 120_000);
     await lineMatching(scopeLines, /control port 172\.168\.0\.1:1234/, 10_000);
+    await lineMatching(scopeLines, /live stream rtsp:\/\/172\.168\.0\.1:554\//, 60_000);
 
     // The phone: the host with no simulator and no map, so the app dials the real addresses.
     pair.start(pair.phone, TSX, ['desktop/main.ts', '--no-sim', '--no-open', '--port', '0', '--data-dir', dataDir], (line) => hostLines.push(line), ROOT);
@@ -125,6 +128,17 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     // information is never asked for: the home page of a first run then stays without the scope.)
     scopeProcess.stdin!.write('announce\n');
     await lineMatching(scopeLines, /announced \{"msg_id":18,"ip":"172\.168\.0\.1"\}: ack \{"msg_id":18,"cseq":1,"status":200\}/, 30_000);
+
+    // The live view through the engine: the host's ffmpeg reads rtsp://172.168.0.1:554 and the picture moves.
+    await page.goto(`${url!}&testOpenRoute=/livePlayer`);
+    const first = await eventually(async () => {
+      const picture = await texturePicture(page);
+      return picture && pictureStamp(picture) !== undefined ? picture : undefined;
+    }, 'a stamped picture on the texture', 90_000);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const later = (await texturePicture(page))!;
+    expect(pictureStamp(later)).not.toBe(pictureStamp(first));
+    await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-live-view.png') });
 
     const leftovers = (await fs.readdir(dataDir, { recursive: true })).filter((path) => String(path).endsWith('.part'));
     expect(leftovers).toEqual([]);

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const scope = await startSimulatedScope(
     { ...commandLine.options, log: commandLine.verbose ? say : undefined },
     ftpFlags.options,
-    streamFlags.port === undefined ? false : { port: streamFlags.port, log: say },
+    streamFlags.port === undefined ? false : { port: streamFlags.port, host: streamFlags.host, log: say },
   );
   const sim = scope.control;
   say(`control port ${sim.host}:${sim.port}; phone handshake ${sim.phone.host}:${sim.phone.port}`);

@@ -29,6 +29,8 @@ export interface LiveStreamOptions {
   settings: () => SceneSettings;
   /** 0 (default) picks a free port. */
   port?: number;
+  /** Listening address; 127.0.0.1 by default. */
+  host?: string;
   ffmpegPath?: string;
   pythonPath?: string;
   log?: (line: string) => void;
@@ -77,6 +79,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   const ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
   const pythonPath = options.pythonPath ?? SYSTEM_PYTHON;
   const log = options.log ?? (() => undefined);
+  const host = options.host ?? '127.0.0.1';
   const assets = await prepareSceneAssets(format, ffmpegPath);
   const records: RtspRecord[] = [];
   const waiters = new Set<{ match: (record: RtspRecord) => boolean; resolve: (record: RtspRecord) => void }>();
@@ -147,7 +150,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   const startServer = async () => {
     const child = spawn(
       pythonPath,
-      [SERVER_SCRIPT, String(format.width), String(format.height), String(format.fps), String(port), RTSP_PATH, `zorva${process.pid}x${Date.now()}`],
+      [SERVER_SCRIPT, String(format.width), String(format.height), String(format.fps), String(port), RTSP_PATH, `zorva${process.pid}x${Date.now()}`, host],
       { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] },
     );
     server = child;
@@ -187,7 +190,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
     child.on('exit', () => {
       if (server === child) server = undefined;
     });
-    log(`scope-sim rtsp: serving rtsp://127.0.0.1:${port}${RTSP_PATH}`);
+    log(`scope-sim rtsp: serving rtsp://${host}:${port}${RTSP_PATH}`);
   };
 
   const command = (line: string) => {
@@ -218,7 +221,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
       return port;
     },
     get url() {
-      return `rtsp://127.0.0.1:${port}${RTSP_PATH}`;
+      return `rtsp://${host}:${port}${RTSP_PATH}`;
     },
     format,
     get mode() {

@@ -36,6 +36,7 @@ def main():
         sys.argv[5],
         sys.argv[6],
     )
+    address = sys.argv[7] if len(sys.argv) > 7 else "127.0.0.1"
     Gst.init(None)
     loop = GLib.MainLoop()
 
@@ -70,7 +71,7 @@ def main():
     factory.connect("media-configure", on_media_configure)
 
     server = GstRtspServer.RTSPServer()
-    server.set_address("127.0.0.1")
+    server.set_address(address)
     server.set_service(port)
     server.get_mount_points().add_factory(path, factory)
 
@@ -89,7 +90,7 @@ def main():
 
     def listen():
         if server.attach(None) == 0:
-            say("error", message="could not listen on 127.0.0.1:%s" % port)
+            say("error", message="could not listen on %s:%s" % (address, port))
             loop.quit()
             return False
         say("listening", port=server.get_bound_port())
