@@ -59,7 +59,13 @@ let attemptChain: Promise<unknown> = Promise.resolve();
 
 /** Steps up to the open link: the stored devices, the check for a held socket, the connection. Null when nothing was opened. */
 async function openClientLink(): Promise<TcpSocket | null> {
-  await getStorageDeviceInfData();
+  // A corrupt stored record must not keep the scope from being reached: the
+  // link needs no record, and a failure here would escape a refresh unseen.
+  try {
+    await getStorageDeviceInfData();
+  } catch (error) {
+    void AppLogger.log('device.storage.load.failed', { error, stackTrace: stackOf(error) });
+  }
   void AppLogger.log('device.storage.loaded', {
     data: { storageCount: GlobalConfig.storageDeviceInfData.length, appMode: GlobalConfig.appMode.get() },
   });
