@@ -194,3 +194,29 @@ test('the editor downloads and deletes in bulk, counting "n of m", and its menu 
   await session.preview.screenshot('file-editor-side-navigation');
   expect(session.preview.pageErrors).toEqual([]);
 });
+
+test('an AVI plays from its converted MP4: converted once under the overlay, taken from the cache the second time', async () => {
+  session = await openFileScreens({ tree: small });
+  const { page } = session.preview;
+  const avi = session.scope.ftp.tree!.files.find((file) => file.kind === 'avi')!;
+  const folder = await session.phoneFolder();
+  await fs.mkdir(folder, { recursive: true });
+  await fs.copyFile(nodePath.join(session.scope.ftp.root, avi.path), nodePath.join(folder, avi.name));
+  await goToFilePage(session);
+  await page.getByTestId('month-2025-03').waitFor();
+  await overlayGone(session);
+  await openMonth(session, '2025-03');
+  for (const round of [1, 2]) {
+    await fileRow(session, avi.name).getByTestId('file-row-open').click();
+    await page.getByTestId('player-bar').waitFor({ timeout: 30_000 });
+    if (round === 1) await session.preview.screenshot('file-player-avi');
+    await page.getByTestId('player-back').click();
+    await page.getByTestId('file-page').waitFor();
+  }
+  const log = await fs.readFile(nodePath.join(session.dataDir, 'documents', 'ZORVA-GS', 'logs', 'zorvags.log'), 'utf8');
+  const events = log.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { event: string }).event);
+  expect(events.filter((event) => event === 'file.convert.ffmpeg.completed')).toHaveLength(1);
+  expect(events.filter((event) => event === 'file.play.remux.cached')).toHaveLength(1);
+  expect(events.filter((event) => event === 'file.player.init.completed')).toHaveLength(2);
+  expect(session.preview.pageErrors).toEqual([]);
+});

@@ -47,7 +47,7 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     if (work) await fs.rm(work, { recursive: true, force: true });
   });
 
-  test('first run, language, home connected, file listing, a download, the handshake and a moving live view', async () => {
+  test('first run, language, home connected, file listing, a download, the handshake, a moving live view and a photo', async () => {
     pair = await createNamespacePair();
     const dataDir = nodePath.join(work, 'data');
     await fs.mkdir(dataDir);
@@ -139,6 +139,19 @@ describeAsRoot('the app on 172.168.0.1 and 172.168.0.2', () => {
     const later = (await texturePicture(page))!;
     expect(pictureStamp(later)).not.toBe(pictureStamp(first));
     await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-live-view.png') });
+
+    // A photo in the viewfinder lands in the scope's phone folder.
+    await page.goto(`${url!}&testOpenRoute=/viewfinder`);
+    await eventually(async () => {
+      const picture = await texturePicture(page);
+      return picture && pictureStamp(picture) !== undefined ? picture : undefined;
+    }, 'the viewfinder picture', 90_000);
+    const folder = nodePath.dirname(phoneCopy);
+    const before = new Set(await fs.readdir(folder));
+    await page.getByTestId('viewfinder-button:photo').click();
+    const photo = await eventually(async () => (await fs.readdir(folder)).find((entry) => !before.has(entry) && entry.endsWith('.jpeg')), 'the photo', 30_000);
+    expect((await fs.stat(nodePath.join(folder, photo))).size).toBeGreaterThan(1000);
+    await page.screenshot({ path: nodePath.join(SCREENSHOTS, 'real-addresses-viewfinder.png') });
 
     const leftovers = (await fs.readdir(dataDir, { recursive: true })).filter((path) => String(path).endsWith('.part'));
     expect(leftovers).toEqual([]);

@@ -90,8 +90,9 @@ async function partialFiles(): Promise<string[]> {
 
 /** The checks every case ends with. */
 async function expectNothingLost(): Promise<void> {
-  // Let writes that were already under way land before the walk.
+  // A preference write under way holds its temporary file until its rename: let it land before the walk.
   await new Promise((resolve) => setTimeout(resolve, 100));
+  await (env.platform.preferences as { settled?: () => Promise<void> }).settled?.();
   await expect(env.platform.preferences.getStringList('storageDeviceInfData')).resolves.not.toThrow();
   expect(await partialFiles()).toEqual([]);
   const prefsFile = nodePath.join(env.dataDir, 'preferences.json');
