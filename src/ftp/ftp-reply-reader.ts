@@ -27,9 +27,10 @@ export class FtpReplyReader {
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
       if (chunk[i] !== LF) continue;
+      const lineBytes = this.pendingBytes + (i - start) + 1;
       const line = this.takeLine(chunk.subarray(start, i));
       start = i + 1;
-      const reply = this.addLine(line);
+      const reply = this.addLine(line, lineBytes);
       if (reply) replies.push(reply);
     }
     if (start < chunk.length) {
@@ -60,11 +61,12 @@ export class FtpReplyReader {
     return text.endsWith('\r') ? text.slice(0, -1) : text;
   }
 
-  private addLine(line: string): FtpReply | null {
+  /** `lineBytes` is the line as received, its line end included, so that even empty lines count against the cap. */
+  private addLine(line: string, lineBytes: number): FtpReply | null {
     const head = /^(\d{3})([ -]?)(.*)$/s.exec(line);
     if (this.open) {
       const multi = this.open;
-      multi.bytes += line.length;
+      multi.bytes += lineBytes;
       if (multi.bytes > maxReplyBytes) throw new FtpError(`FTP reply longer than ${maxReplyBytes} bytes`);
       if (head && Number(head[1]) === multi.code && head[2] === ' ') {
         multi.lines.push(head[3] ?? '');
@@ -82,7 +84,7 @@ export class FtpReplyReader {
     }
     const code = Number(head[1]);
     if (head[2] === '-') {
-      this.open = { code, lines: [head[3] ?? ''], bytes: line.length };
+      this.open = { code, lines: [head[3] ?? ''], bytes: lineBytes };
       return null;
     }
     return { code, text: head[3] ?? '' };
