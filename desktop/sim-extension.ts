@@ -1,21 +1,8 @@
-import { createServer } from 'node:net';
-
 import { startSimulatedScope, type ScopeSimOptions, type SimulatedScope } from '../tools/scope-sim';
+import { freeFixedPort } from '../tools/scope-sim/free-port';
 import type { SimFtpServerOptions } from '../tools/scope-sim/ftp';
 
 import type { HostExtension } from './host';
-
-/** A free port on 127.0.0.1, found by binding port 0 and letting it go again. */
-async function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface SimExtensionOptions {
   sim?: Omit<ScopeSimOptions, 'host' | 'port' | 'phoneHost' | 'phonePort'>;
@@ -38,7 +25,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
   return {
     name: 'scope-sim',
     async start() {
-      const handshakePort = await freeLoopbackPort();
+      const handshakePort = await freeFixedPort();
       const scope = await startSimulatedScope({
         announceOnStart: false,
         ...options.sim,
@@ -64,7 +51,7 @@ export function simulatedScope(options: SimExtensionOptions = {}): HostExtension
       );
       // Without the live stream the scope's stream address still goes to loopback, to a port where nothing
       // listens: the engine's connection is refused at once and nothing leaves the machine.
-      const stream: Record<string, string> = scope.live ? {} : { '172.168.0.1:554': `127.0.0.1:${await freeLoopbackPort()}` };
+      const stream: Record<string, string> = scope.live ? {} : { '172.168.0.1:554': `127.0.0.1:${await freeFixedPort()}` };
       return {
         tcpMap: { ...stream, ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${handshakePort}` },
         stop: () => scope.stop(),

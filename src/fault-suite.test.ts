@@ -6,10 +6,10 @@
  * the stored preferences still parse, and nothing went uncaught.
  */
 import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
 import * as nodePath from 'node:path';
 
 import { startSimulatedScope, type SimulatedScope } from '../tools/scope-sim';
+import { freeFixedPort } from '../tools/scope-sim/free-port';
 import type { SimFtpKnobs } from '../tools/scope-sim/ftp';
 
 import { setFtp } from './device-link/ftp-control';
@@ -45,7 +45,7 @@ async function startWorld(): Promise<void> {
   showEnglishTexts();
   Loading.hide();
   log = captureLog();
-  const phonePort = await freePort();
+  const phonePort = await freeFixedPort();
   scope = await startSimulatedScope(
     { port: 0, phonePort, announceOnStart: false },
     { host: '127.0.0.1', tree: { folders: 2, filesPerFolder: 3, rootFiles: 2 } },
@@ -53,15 +53,6 @@ async function startWorld(): Promise<void> {
   env = await installNodeTestPlatform({ tcpMap: { ...scope.scopeAddressMap(), '0.0.0.0:6005': `127.0.0.1:${phonePort}` } });
   await setServer();
   if (!getHandshakeServer()) throw new Error('the handshake server did not bind');
-}
-
-/** A loopback port nobody listens on right now, for the handshake server the scope must know in advance. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 beforeEach(async () => {
