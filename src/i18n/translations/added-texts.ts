@@ -5,15 +5,8 @@
  * language tables, which hold the shipped texts in their shipped order.
  */
 import { homeAndSettingsTexts } from './home-settings-texts';
+import type { AddedText } from './translation-pairs';
 
-export interface AddedText {
-  key: string;
-  en: string;
-  de: string;
-  fr: string;
-  es: string;
-  ru: string;
-}
 
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,

@@ -1,15 +1,7 @@
-/** One text in every language; the same shape as the other added texts. */
-interface HomeSettingsText {
-  key: string;
-  en: string;
-  de: string;
-  fr: string;
-  es: string;
-  ru: string;
-}
+import type { AddedText } from './translation-pairs';
 
 /** Texts of night mode, the connection check and the page for a device record that cannot be shown. */
-export const homeAndSettingsTexts: readonly HomeSettingsText[] = [
+export const homeAndSettingsTexts: readonly AddedText[] = [
   { key: '夜间模式', en: 'Night mode', de: 'Nachtmodus', fr: 'Mode nuit', es: 'Modo nocturno', ru: 'Ночной режим' },
   { key: '红色显示，保护夜视', en: 'Red on black keeps your night vision', de: 'Rot auf Schwarz schont die Nachtsicht', fr: 'Rouge sur noir, pour préserver la vision nocturne', es: 'Rojo sobre negro para conservar la visión nocturna', ru: 'Красный на чёрном сохраняет ночное зрение' },
   { key: '连接检查', en: 'Connection check', de: 'Verbindungsprüfung', fr: 'Vérification de la connexion', es: 'Comprobación de la conexión', ru: 'Проверка связи' },
