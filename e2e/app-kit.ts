@@ -105,13 +105,4 @@ export async function toastText(page: Page): Promise<string> {
   return (await toast.textContent()) ?? '';
 }
 
-/** Polls until `read` gives a value, for states the app reaches on its own time. */
-export async function eventually<T>(read: () => Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+export { eventually } from './harness';

@@ -1,23 +1,16 @@
 import type { Page } from 'playwright-core';
 
 import { openApp, type AppSession } from './app-kit';
-import type { PreviewSession } from './harness';
+import { eventually as pollUntil, type PreviewSession } from './harness';
 
 export type FirmwareSession = AppSession;
 
 /** The preview in English against the simulated scope and the simulated update and diagnostic servers. */
 export const openFirmwareSession = (): Promise<FirmwareSession> => openApp();
 
-/** Polls until `read` gives a value. */
-export async function eventually<T>(read: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Polls until `read` gives a value; the firmware flows wait on downloads and installs, so longer by default. */
+export const eventually = <T>(read: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> =>
+  pollUntil(read, what, timeoutMs);
 
 /** Every toast text of the flows the page has shown so far, in order, collected as they appear. */
 export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {

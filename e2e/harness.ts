@@ -129,3 +129,18 @@ export async function openPreview(options: PreviewOptions = {}): Promise<Preview
     throw error;
   }
 }
+
+/** Polls until `read` gives a value (neither undefined nor false), for states the app reaches on its own time. */
+export async function eventually<T>(
+  read: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -66,15 +66,7 @@ export function pictureChange(a: CanvasPicture, b: CanvasPicture): number {
   return a.grid.length ? sum / a.grid.length : 0;
 }
 
-export async function eventually<T>(read: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { eventually } from './harness';
 
 /** The app's event log lines in the preview's data folder, parsed. */
 export async function loggedEvents(dataDir: string): Promise<{ event: string; [key: string]: unknown }[]> {

@@ -7,7 +7,6 @@
 import { homeAndSettingsTexts } from './home-settings-texts';
 import type { AddedText } from './translation-pairs';
 
-
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,
   // The busy overlay's progress during a transfer or a conversion.
