@@ -5,6 +5,7 @@ import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } f
 import { GlobalConfig } from '../state/global-config';
 import { Toast } from '../ui/toast';
 
+import { getMsgChannel } from './framing';
 import { isIpv4Literal } from './handshake-server';
 import { getDeviceIP, getDeviceSocket, getHandshakeServer, getRtspDeviceIP, getRtspUrl } from './link-state';
 import { installLiveSourceTarget, type LiveSourceTarget, type LiveSourceUpdate } from './live-source';
@@ -115,10 +116,59 @@ describe('the handshake', () => {
     // Requests now go out on the handshake connection.
     sendMenuRequest('brightness');
     await peer.waitFor((text) => text === acknowledgement + '{"msg_id":6,"cseq":10,"method":1}');
+  });
 
-    await connectDevice();
-    expect(log.named('device.connect.skip.alreadyConnected')).toHaveLength(1);
-    expect(log.named('device.socket.connect.start')).toEqual([]);
+  test('after the client link, a handshake takes the link and the next connectDevice() opens nothing', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+
+      await connectDevice();
+      expect(log.named('device.connect.skip.alreadyConnected')).toHaveLength(1);
+      expect(log.named('device.socket.connect.start')).toHaveLength(1);
+      expect(clientPort.connections).toHaveLength(1);
+    } finally {
+      await clientPort.close();
+    }
+  });
+
+  test('replies on the connection that carries the link are framed and handled like the client link\'s', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+    await peer.waitFor((text) => text === acknowledgement);
+    const framesBefore = getMsgChannel().length;
+
+    // Two replies, the first cut in half and the second in the same chunk as its end.
+    peer.send('{"msg_id":6,"cseq":10,"sta');
+    await waitUntil(received(2), 3000, 'the first half');
+    peer.send('tus":200,"value":4}{"msg_id":7,"cseq":12,"status":200,"value":2}');
+    await waitUntil(() => getMsgChannel().length === framesBefore + 2, 3000, 'both frames');
+    expect(GlobalConfig.currentDevicePara.brightness.get()).toBe(4);
+    expect(GlobalConfig.currentDevicePara.contrast.get()).toBe(2);
+    // Several objects in one chunk are the framer's to cut, not a decode failure.
+    expect(log.named('device.server.message.decode.failed')).toEqual([]);
+  });
+
+  test('a handshake connection that does not carry the link keeps its chunks out of the frames', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      const framesBefore = getMsgChannel().length;
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":6,"cseq":10,"status":200,"value":4}');
+      await waitUntil(received(1), 3000, 'the chunk');
+      await sleep(50);
+      expect(getMsgChannel()).toHaveLength(framesBefore);
+      expect(GlobalConfig.currentDevicePara.brightness.get()).toBe(1);
+    } finally {
+      await clientPort.close();
+    }
   });
 
   test('a chunk with another msg_id shows the toast and changes nothing else', async () => {
@@ -236,6 +286,59 @@ describe('the handshake', () => {
     await waitUntil(() => log.named('device.server.client.error').length === 1, 3000, 'the error');
     expect(errorToasts.mock.calls[0]?.[0]).toMatch(/ECONNRESET/);
     expect(log.dataOf('device.server.client.error')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+  });
+});
+
+describe('a scope that announces itself around the start-up connection', () => {
+  const deviceInfoReply =
+    '{"msg_id":1,"cseq":1,"status":200,"type":"ThermoX-7","date":"20240501","hardware":"H2","software":"S3","FPGA":"F4","ARM":"A5"}';
+
+  test('a handshake during the 700 ms wait gets the device-information request, and its reply adds the scope', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      expect(GlobalConfig.storageDeviceInfData).toEqual([]);
+      const connecting = connectDevice();
+      await waitUntil(() => getDeviceSocket() !== null, 3000, 'the client link');
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      await connecting;
+
+      await peer.waitFor((text) => text === acknowledgement + deviceInfoRequest);
+      expect((await clientPort.connection(0)).text()).toBe('');
+      peer.send(deviceInfoReply);
+      await waitUntil(() => log.named('device.info.updated').length === 1, 3000, 'the device information');
+      expect(GlobalConfig.storageDeviceInfData.map((record) => record.type)).toEqual(['ThermoX-7']);
+      expect(GlobalConfig.appMode.get()).toBe(1);
+    } finally {
+      await clientPort.close();
+    }
+  });
+
+  test.each([
+    ['no scope stored', 2],
+    ['a scope stored but not connected', 0],
+  ])('with %s, a handshake before the client link leaves connectDevice() free to connect', async (_name, appMode) => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      GlobalConfig.appMode.set(appMode);
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+
+      await connectDevice();
+      const client = await clientPort.connection(0);
+      await client.waitFor((text) => text === deviceInfoRequest);
+      expect(log.named('device.connect.skip.alreadyConnected')).toEqual([]);
+      expect(log.dataOf('device.connect.handshakeOnly')).toEqual({ remoteAddress: '127.0.0.1', remotePort: peer.socket.localPort });
+      expect(getDeviceSocket()?.remotePort).toBe(1234);
+      expect(GlobalConfig.appMode.get()).toBe(1);
+      expect(peer.text()).toBe(acknowledgement);
+    } finally {
+      await clientPort.close();
+    }
   });
 });
 

@@ -6,12 +6,42 @@ import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
-import { handshakePort, noteHandshake, rtspUrlFor, setDeviceAddresses, setDeviceSocket, setHandshakeServer } from './link-state';
+import { clearDeviceSocketBuffer } from './framing';
+import {
+  getDeviceSocket,
+  handshakePort,
+  noteHandshake,
+  rtspUrlFor,
+  setDeviceAddresses,
+  setDeviceSocket,
+  setHandshakeServer,
+} from './link-state';
 import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
+import { handleDeviceSocketChunk } from './replies';
 
 /** Every IPv4 address of the phone. */
 const anyAddress = '0.0.0.0';
+
+/** The connections the scope opened to the handshake server, as opposed to the client links the app opened. */
+const handshakeConnections = new WeakSet<TcpSocket>();
+
+/**
+ * Handshake connections that took the link while no client link was held.
+ * Nothing has then asked the scope who it is or marked it connected, which
+ * only the client link does.
+ */
+const linksWithoutClient = new WeakSet<TcpSocket>();
+
+/** Whether a socket is a connection the scope opened to announce itself. */
+export function isHandshakeConnection(socket: TcpSocket): boolean {
+  return handshakeConnections.has(socket);
+}
+
+/** Whether a socket is a handshake connection that took the link when there was no client link. */
+export function tookLinkWithoutClient(socket: TcpSocket): boolean {
+  return linksWithoutClient.has(socket);
+}
 
 const ipv4Octet = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const ipv4Literal = new RegExp(`^${ipv4Octet}(?:\\.${ipv4Octet}){3}$`);
@@ -60,8 +90,16 @@ async function retargetLiveSource(address: string): Promise<void> {
   }
 }
 
-/** Each chunk is one whole JSON object, without framing. */
+/**
+ * Each chunk is one whole JSON object, without framing. Once the connection
+ * carries the control link, the scope answers the requests written there on
+ * it, so its chunks are also cut into frames and handled as the client link's
+ * are: otherwise the device information, the image settings and the FTP
+ * acknowledgements asked for after a handshake would never arrive.
+ */
 async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promise<void> {
+  const carriesLink = getDeviceSocket() === socket;
+  if (carriesLink) void handleDeviceSocketChunk(chunk);
   const text = latin1(chunk);
   const peer = peerOf(socket);
   void AppLogger.log('device.server.message.received', { data: { ...peer, length: text.length } });
@@ -72,6 +110,8 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     message = JSON.parse(text);
     if (!isJsonObject(message)) throw new TypeError('the handshake message is not a JSON object');
   } catch (error) {
+    // On the link's connection the framer has taken the chunk: several replies in one chunk are no fault.
+    if (carriesLink) return;
     void AppLogger.log('device.server.message.decode.failed', {
       data: { ...peer, length: text.length },
       error,
@@ -89,7 +129,14 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
   setDeviceAddresses(address);
   noteHandshake(address);
   socket.write(handshakeAcknowledgement);
-  // From now on requests go out on the handshake connection.
+  // From now on requests go out on the handshake connection, and its replies
+  // start a buffer of their own: half a frame of the replaced link must not
+  // prefix them.
+  if (!carriesLink) {
+    clearDeviceSocketBuffer();
+    if (getDeviceSocket() === null) linksWithoutClient.add(socket);
+    else linksWithoutClient.delete(socket);
+  }
   setDeviceSocket(socket);
   void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
   if (engineIsBackend()) await retargetLiveSource(address);
@@ -107,6 +154,7 @@ function endHandshakeConnection(socket: TcpSocket): void {
 
 /** Installs the handlers of one accepted handshake connection. */
 export function handleConnection(socket: TcpSocket): void {
+  handshakeConnections.add(socket);
   socket.on('data', (chunk) => {
     void handleHandshakeChunk(socket, chunk);
   });

@@ -204,11 +204,12 @@ describe('connecting to the scope', () => {
     expect(GlobalConfig.currentDevicePara.brightness.get()).toBe(1);
   });
 
-  test('a link replaced within the 700 ms asks nothing, and its end leaves the new link alone', async () => {
+  test('a link replaced within the 700 ms by a connection the app opened asks nothing, and its end leaves the new link alone', async () => {
     await useScope({ reachable: true, stored: [storedScope] });
     const connecting = connectDevice();
     await waitUntil(() => getDeviceSocket() !== null, 3000, 'the client socket');
-    const handshakeSocket = new MemorySocket('172.168.0.1', 6005);
+    // As the firmware page's own connection does; a handshake connection instead gets the request.
+    const handshakeSocket = new MemorySocket('172.168.0.1', 1234);
     setDeviceSocket(handshakeSocket);
     await connecting;
 

@@ -12,12 +12,18 @@ import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from
 import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
 
+import { isHandshakeConnection, tookLinkWithoutClient } from './handshake-server';
+
 export { handleConnection, setServer } from './handshake-server';
 
 /** A scope that has not answered within this time is taken to be out of reach. */
 export const connectTimeoutMs = 2000;
 /** The scope answers the device-information request only once its side of the link is settled. */
 export const deviceInfoRequestDelayMs = 700;
+
+function peerOf(socket: TcpSocket): { remoteAddress: string; remotePort: number } {
+  return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+}
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -69,10 +75,17 @@ async function openClientLink(): Promise<TcpSocket | null> {
   void AppLogger.log('device.storage.loaded', {
     data: { storageCount: GlobalConfig.storageDeviceInfData.length, appMode: GlobalConfig.appMode.get() },
   });
-  if (getDeviceSocket()) {
+  const held = getDeviceSocket();
+  // A scope that announced itself before any client link carries requests,
+  // but nothing has told the app it is connected or asked who it is: left
+  // there, the home page would show it as absent with a refresh that does
+  // nothing. The client link is opened as usual and takes over.
+  const handshakeOnly = held !== null && tookLinkWithoutClient(held);
+  if (held && !handshakeOnly) {
     void AppLogger.log('device.connect.skip.alreadyConnected');
     return null;
   }
+  if (handshakeOnly) void AppLogger.log('device.connect.handshakeOnly', { data: peerOf(held) });
   clearDeviceSocketBuffer();
 
   const deviceIP = getDeviceIP();
@@ -110,7 +123,16 @@ export async function connectDevice(): Promise<void> {
 
   await delay(deviceInfoRequestDelayMs);
   void AppLogger.log('device.info.request.start');
-  // Only on the connection that is still current; a replaced one asks nothing.
-  if (getDeviceSocket() === socket) socket.write(encodeRequest(deviceRequests.deviceInfo));
+  const current = getDeviceSocket();
+  if (current === socket) {
+    socket.write(encodeRequest(deviceRequests.deviceInfo));
+  } else if (current && isHandshakeConnection(current)) {
+    // The scope announced itself during the wait and its connection took the
+    // link. Nothing else asks for the device information, so a first run
+    // would never learn the scope: the request goes out there instead.
+    void AppLogger.log('device.info.request.onHandshake', { data: peerOf(current) });
+    current.write(encodeRequest(deviceRequests.deviceInfo));
+  }
+  // A connection replaced in any other way (a newer attempt) asks nothing: the newer one asks.
   void AppLogger.log('device.info.request.completed');
 }

@@ -82,6 +82,11 @@ test('answers the announcement with exactly the acknowledgement, without a line 
   expect(handshake.acknowledged).toBe(true);
   expect(handshake.ack?.raw).toBe('{"msg_id":18,"cseq":1,"status":200}');
   expect(sim!.sentText(handshake.connection)).not.toContain('\n');
+  // The announcement came first: the client link still opens, asks who the scope is and marks it connected.
+  await connectDevice();
+  expect(log.names()).not.toContain('device.connect.skip.alreadyConnected');
+  await sim!.waitForMessage((message) => message.raw === infoRequest, 3000);
+  expect(GlobalConfig.appMode.get()).toBe(1);
   await connectDevice();
   expect(log.names()).toContain('device.connect.skip.alreadyConnected');
 });
