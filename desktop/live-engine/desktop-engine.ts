@@ -80,6 +80,7 @@ export class DesktopEngine {
   private startRecordLatencyMs = -1;
   private stopRecordLatencyMs = -1;
   private disposed = false;
+  private frames = 0;
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
@@ -117,6 +118,11 @@ export class DesktopEngine {
 
   get childPids(): number[] {
     return this.processes.pids;
+  }
+
+  /** Frames received from the scope since the engine was made, over every connection. */
+  get framesReceived(): number {
+    return this.frames;
   }
 
   private emit(event: EngineEvent): void {
@@ -226,6 +232,7 @@ export class DesktopEngine {
       },
       onFrame: (frame) => {
         if (generation !== this.generation) return;
+        this.frames++;
         this.reconnects = 0;
         if (!this.sinkReported) {
           this.sinkReported = true;

@@ -9,6 +9,17 @@ import { runInNewContext } from 'node:vm';
 import { startScopeSim, type ScopeSim } from '../../tools/scope-sim';
 import { connectDevice, setServer } from '../device-link/session';
 import { getDeviceSocket, getHandshakeServer } from '../device-link/link-state';
+import { GstMediaEngine } from '../live-view/gst-media-engine';
+import { GstConnectionState } from '../live-view/gst-types';
+import {
+  bootstrapMediaBackend,
+  MediaBackend,
+  MediaBackendDecision,
+  mediaBackendDecision,
+  prewarmGstPreviewSession,
+  releaseGstPreviewSession,
+  setMediaBackendDecisionForTests,
+} from '../live-view/media-backend';
 import { AppMode, GlobalConfig } from '../state/global-config';
 
 /** How one cycle loses the link and gets it back. */
@@ -41,6 +52,28 @@ export interface SoakFigures {
   /** The device information the scope sent after the last cycle reached the app. */
   linkWorksAtEnd: boolean;
   elapsedMs: number;
+  /** With a live view: the cycles it was open for, what it received meanwhile, and what was left of it once closed. */
+  live?: {
+    cycles: number;
+    seconds: number;
+    frames: number;
+    /** The longest time from one cycle's end that found new frames to the next that did. */
+    longestFrameGapMs: number;
+    /** Whether the engine's connection was still up when the live view closed. */
+    connectedAtClose: boolean;
+    /** Engine processes after the live view closed. */
+    processesAfterClose: number;
+  };
+}
+
+/** The engine behind the platform's media channels, as `startSoakLiveView` gives it. */
+export interface SoakLiveViewHooks {
+  /** Cycles run with the live view open, in the middle of the soak. */
+  cycles: number;
+  /** A pause after each of those cycles, so the view is open for a while; 50 ms by default. */
+  pauseMs?: number;
+  framesReceived(): number;
+  enginePids(): readonly number[];
 }
 
 export interface SoakOptions {
@@ -50,6 +83,8 @@ export interface SoakOptions {
   /** Called every `progressEvery` cycles. */
   onProgress?: (done: number) => void;
   progressEvery?: number;
+  /** Opens the live view through the app's media backend for part of the cycles. */
+  liveView?: SoakLiveViewHooks;
 }
 
 export function openDescriptors(): { fds: number; sockets: number } {
@@ -93,6 +128,33 @@ async function until(what: string, condition: () => boolean, timeoutMs: number):
 const linkUp = (): boolean => getDeviceSocket() !== null;
 const linkDown = (): boolean => getDeviceSocket() === null;
 
+/** The owner is on a screen without the live view: no prewarm, no retarget. */
+const liveViewClosed = new MediaBackendDecision(MediaBackend.legacy, 'the soak keeps the live view closed');
+
+/**
+ * Decides the media backend as start-up does, and opens and closes the live
+ * view once, so that the engine's objects exist before the reference is taken.
+ */
+async function warmUpLiveView(hooks: SoakLiveViewHooks, timeoutMs: number): Promise<MediaBackendDecision> {
+  await bootstrapMediaBackend();
+  const decision = mediaBackendDecision;
+  if (decision?.backend !== MediaBackend.gstEngine) throw new Error(`the engine was not chosen: ${String(decision)}`);
+  await prewarmGstPreviewSession('soak.warmUp');
+  await until('a first frame', () => hooks.framesReceived() > 0, timeoutMs);
+  await closeLiveView(hooks, timeoutMs);
+  return decision;
+}
+
+async function closeLiveView(hooks: SoakLiveViewHooks, timeoutMs: number): Promise<void> {
+  await releaseGstPreviewSession('soak.close');
+  await until(
+    'the live view closed',
+    () => GstMediaEngine.instance.connectionState === GstConnectionState.disconnected && hooks.enginePids().length === 0,
+    timeoutMs,
+  );
+  setMediaBackendDecisionForTests(liveViewClosed);
+}
+
 /**
  * Runs the soak on the installed platform, whose TCP map must send the
  * scope's control address to `controlPort` and its handshake port to a free
@@ -104,6 +166,8 @@ export async function runReconnectSoak(
 ): Promise<{ figures: SoakFigures; sim: ScopeSim }> {
   const stepTimeoutMs = options.stepTimeoutMs ?? 15_000;
   const started = Date.now();
+  const liveHooks = options.liveView;
+  const engineDecision = liveHooks ? await warmUpLiveView(liveHooks, stepTimeoutMs) : undefined;
   await setServer();
   const handshake = getHandshakeServer();
   if (!handshake) throw new Error('the handshake server did not bind');
@@ -163,13 +227,50 @@ export async function runReconnectSoak(
   sim.dropClients({ how: 'end' });
   await until('link down', linkDown, stepTimeoutMs);
 
+  const liveCycles = liveHooks ? Math.min(liveHooks.cycles, options.cycles) : 0;
+  const liveFrom = Math.floor((options.cycles - liveCycles) / 2);
+  let live: SoakFigures['live'];
+  let liveWatch: { openedAt: number; framesAtOpen: number; frames: number; changedAt: number; longestGapMs: number } | undefined;
+
   for (let i = 0; i < options.cycles; i++) {
+    if (liveHooks && engineDecision && i === liveFrom) {
+      setMediaBackendDecisionForTests(engineDecision);
+      await prewarmGstPreviewSession('soak.liveView');
+      const framesAtOpen = liveHooks.framesReceived();
+      await until('live frames', () => liveHooks.framesReceived() > framesAtOpen, stepTimeoutMs);
+      const now = Date.now();
+      liveWatch = { openedAt: now, framesAtOpen, frames: liveHooks.framesReceived(), changedAt: now, longestGapMs: 0 };
+    }
     try {
       await cycle(SOAK_DROPS[i % SOAK_DROPS.length]!);
     } catch {
       failedCycles += 1;
       sim.dropClients({ how: 'destroy' });
       await until('link down after a failed cycle', linkDown, stepTimeoutMs).catch(() => undefined);
+    }
+    if (liveHooks && liveWatch) {
+      await new Promise((resolve) => setTimeout(resolve, liveHooks.pauseMs ?? 50));
+      const now = Date.now();
+      const frames = liveHooks.framesReceived();
+      // From one sample that saw new frames to the next: about a cycle and its pause while the picture flows.
+      liveWatch.longestGapMs = Math.max(liveWatch.longestGapMs, now - liveWatch.changedAt);
+      if (frames !== liveWatch.frames) {
+        liveWatch.frames = frames;
+        liveWatch.changedAt = now;
+      }
+      if (i === liveFrom + liveCycles - 1) {
+        const connectedAtClose = GstMediaEngine.instance.connectionState === GstConnectionState.connected;
+        await closeLiveView(liveHooks, stepTimeoutMs);
+        live = {
+          cycles: liveCycles,
+          seconds: (now - liveWatch.openedAt) / 1000,
+          frames: frames - liveWatch.framesAtOpen,
+          longestFrameGapMs: liveWatch.longestGapMs,
+          connectedAtClose,
+          processesAfterClose: liveHooks.enginePids().length,
+        };
+        liveWatch = undefined;
+      }
     }
     if (options.onProgress && (i + 1) % (options.progressEvery ?? 100) === 0) options.onProgress(i + 1);
   }
@@ -208,6 +309,7 @@ export async function runReconnectSoak(
       failedCycles,
       linkWorksAtEnd,
       elapsedMs: Date.now() - started,
+      ...(live && { live }),
     },
   };
 }
