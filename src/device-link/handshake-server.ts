@@ -99,9 +99,20 @@ async function retargetLiveSource(address: string): Promise<void> {
  */
 async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promise<void> {
   const carriesLink = getDeviceSocket() === socket;
-  if (carriesLink) void handleDeviceSocketChunk(chunk);
-  const text = latin1(chunk);
   const peer = peerOf(socket);
+  if (carriesLink) {
+    try {
+      void handleDeviceSocketChunk(chunk);
+    } catch (error) {
+      // Bytes that are not UTF-8: dropped, and the next chunk decodes afresh.
+      void AppLogger.log('device.server.message.decode.failed', {
+        data: { ...peer, length: chunk.length },
+        error,
+        stackTrace: stackOf(error),
+      });
+    }
+  }
+  const text = latin1(chunk);
   void AppLogger.log('device.server.message.received', { data: { ...peer, length: text.length } });
   // Shown for every chunk on a handshake connection, not only for the handshake itself.
   Toast.show('设备已连接成功');
