@@ -8,6 +8,8 @@ export interface HostCliOptions {
   dataDir: string;
   webRoot: string | undefined;
   tcpMap: Record<string, string>;
+  /** Values for the app's named settings (server addresses), as --setting gives them. */
+  settings: Record<string, string>;
   open: boolean;
   /** Start the simulated scope (default); --no-sim leaves the scope's addresses to a real scope or --map. */
   sim: boolean;
@@ -25,6 +27,8 @@ export const USAGE = `Usage: npx tsx desktop/main.ts [options]
   --web-root DIR        the web build folder (default: the project's dist)
   --map FROM=TO         send the app's "host:port" FROM to "host:port" TO; repeatable,
                         e.g. --map 172.168.0.1:1234=127.0.0.1:41234
+  --setting NAME=VALUE  give the app's setting NAME this value; repeatable, e.g.
+                        --setting updateServerBaseUrl=https://updates.example/api
   --no-open             do not open the browser
   --no-sim              do not start the simulated scope (for a real scope, or one reached through --map)
   --fail-smoke-gate     the live-video engine's self-test fails, so the app uses the legacy player
@@ -63,6 +67,20 @@ function parseMaps(entries: string[]): Record<string, string> {
   return map;
 }
 
+/** A setting's name is a plain identifier, as the app's settings are named. */
+const settingName = /^[A-Za-z][A-Za-z0-9]*$/;
+
+function parseSettings(entries: string[]): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const entry of entries) {
+    const separator = entry.indexOf('=');
+    const name = entry.slice(0, Math.max(separator, 0));
+    if (separator < 0 || !settingName.test(name)) throw new CliError(`--setting wants NAME=VALUE with NAME a plain name, got "${entry}"`);
+    settings[name] = entry.slice(separator + 1);
+  }
+  return settings;
+}
+
 /** Reads the host's command line; throws CliError with a readable reason. */
 export function parseHostArgs(argv: string[], cwd: string = process.cwd()): HostCliOptions {
   let values;
@@ -76,6 +94,7 @@ export function parseHostArgs(argv: string[], cwd: string = process.cwd()): Host
         'data-dir': { type: 'string' },
         'web-root': { type: 'string' },
         map: { type: 'string', multiple: true },
+        setting: { type: 'string', multiple: true },
         'no-open': { type: 'boolean' },
         'no-sim': { type: 'boolean' },
         'test-fail-startup': { type: 'boolean' },
@@ -92,6 +111,7 @@ export function parseHostArgs(argv: string[], cwd: string = process.cwd()): Host
     dataDir: nodePath.resolve(cwd, values['data-dir'] ?? '.desktop-data'),
     webRoot: webRoot === undefined ? undefined : nodePath.resolve(cwd, webRoot),
     tcpMap: parseMaps(values.map ?? []),
+    settings: parseSettings(values.setting ?? []),
     open: !values['no-open'],
     sim: !values['no-sim'],
     testFailStartup: values['test-fail-startup'] ?? false,

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     testFailStartup: options.testFailStartup,
     engine: { failSmokeGate: options.failSmokeGate },
     realScope: !options.sim,
+    platformOptions: { settings: options.settings },
     extensions: options.sim ? [simulatedScope({ log, liveStream: true }), simulatedUpdateServers({ log })] : [],
     log,
   });

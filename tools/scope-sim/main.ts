@@ -7,22 +7,26 @@ import type { ScopeSim } from './scope-sim-api';
 import type { SimLiveStream } from './rtsp/live-stream';
 import { LIVE_STREAM_FLAGS_HELP, parseLiveStreamFlags, runStreamCommand } from './rtsp/stream-flags';
 import { startSimulatedScope } from './simulated-scope';
+import { startDiagnosticServer, startUpdateServer, type SimDiagnosticServer, type SimUpdateServer } from './update';
+import { parseUpdateServerFlags, UPDATE_SERVER_FLAGS_HELP } from './update/server-flags';
 
 async function main(): Promise<void> {
   let commandLine;
   let ftpFlags;
   let streamFlags;
+  let serverFlags;
   try {
-    streamFlags = parseLiveStreamFlags(process.argv.slice(2));
+    serverFlags = parseUpdateServerFlags(process.argv.slice(2));
+    streamFlags = parseLiveStreamFlags(serverFlags.rest);
     ftpFlags = parseSimFtpFlags(streamFlags.rest);
     commandLine = parseCommandLine(ftpFlags.rest);
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}`);
+    console.error(`${(error as Error).message}\n\n${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}\n${UPDATE_SERVER_FLAGS_HELP}`);
     process.exitCode = 2;
     return;
   }
   if (commandLine.help) {
-    console.log(`${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}`);
+    console.log(`${USAGE}\n${SIM_FTP_FLAGS_HELP}\n${LIVE_STREAM_FLAGS_HELP}\n${UPDATE_SERVER_FLAGS_HELP}`);
     return;
   }
   const say = (line: string) => console.log(`[scope-sim] ${line}`);
@@ -35,12 +39,20 @@ async function main(): Promise<void> {
   say(`control port ${sim.host}:${sim.port}; phone handshake ${sim.phone.host}:${sim.phone.port}`);
   if (scope.live) say(`live stream ${scope.live.url}`);
   say(`FTP ${scope.ftp.host}:${scope.ftp.port} (data ports ${scope.ftp.dataPorts.join(',')}), media in ${scope.ftp.root}`);
+  let update: SimUpdateServer | undefined;
+  let diagnostics: SimDiagnosticServer | undefined;
+  if (serverFlags.update && serverFlags.diagnostics) {
+    update = await startUpdateServer({ listen: serverFlags.update, log: say });
+    diagnostics = await startDiagnosticServer({ listen: serverFlags.diagnostics, log: say });
+    say(`update server ${update.baseUrl}; internet probe ${update.probeUrl}; diagnostic upload ${diagnostics.uploadUrl}`);
+  }
   if (!commandLine.verbose) {
     sim.on('ftp', ({ enabled }) => say(`FTP service ${enabled ? 'on' : 'off'}`));
     sim.on('handshake', (h) => say(`announced ${h.announcement}: ${h.acknowledged ? `ack ${h.ack?.raw}` : 'no ack'}`));
   }
 
   const shutdown = async () => {
+    await Promise.all([update?.close(), diagnostics?.close()]);
     await scope.stop();
     process.exit(0);
   };

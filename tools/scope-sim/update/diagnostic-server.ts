@@ -1,8 +1,8 @@
 // The maker's diagnostic upload endpoint as the app sees it: a multipart
 // POST of one file, answered as a knob says, every upload kept.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { closeServer, listenOnLoopback, recordOf, sleep, type HttpRequestRecord } from './http-kit';
+import { closeServer, createListenServer, listenAs, recordOf, sleep, type HttpRequestRecord, type ServerListen } from './http-kit';
 
 /**
  * The reply to an upload:
@@ -76,7 +76,7 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 }
 
 export async function startDiagnosticServer(
-  options: { knobs?: Partial<DiagnosticServerKnobs>; log?: (line: string) => void } = {},
+  options: { knobs?: Partial<DiagnosticServerKnobs>; log?: (line: string) => void; listen?: ServerListen } = {},
 ): Promise<SimDiagnosticServer> {
   const knobs: DiagnosticServerKnobs = { ...DEFAULT_DIAGNOSTIC_KNOBS, ...options.knobs };
   const requests: HttpRequestRecord[] = [];
@@ -137,17 +137,17 @@ export async function startDiagnosticServer(
     }
   }
 
-  const server = createServer((request, response) => {
+  const server = createListenServer(options.listen, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       options.log?.(`diagnostic-server: ${String(error)}`);
       if (!response.headersSent) sendJson(response, 400, { code: 0, msg: String(error) });
       else response.destroy();
     });
   });
-  const port = await listenOnLoopback(server);
+  const { origin, port } = await listenAs(server, options.listen);
   return {
     port,
-    uploadUrl: `http://127.0.0.1:${port}/api/Upload/file`,
+    uploadUrl: `${origin}/api/Upload/file`,
     knobs,
     setKnobs: (changes) => void Object.assign(knobs, changes),
     requests,

@@ -1,5 +1,34 @@
-import type { IncomingMessage, Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
+/**
+ * Where a simulated internet server listens: a free loopback port unless
+ * told otherwise, and HTTPS when given a certificate (the app takes plain
+ * HTTP only from loopback).
+ */
+export interface ServerListen {
+  host?: string;
+  /** 0 (the default): a free port. */
+  port?: number;
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
+/** A server for `listen`, speaking HTTPS when it has a certificate. */
+export function createListenServer(listen: ServerListen | undefined, handler: RequestListener): Server {
+  return listen?.tls ? createHttpsServer({ key: listen.tls.key, cert: listen.tls.cert }, handler) : createHttpServer(handler);
+}
+
+/** Listens as `listen` says; resolves with the origin ("https://172.168.0.1:8443") and the port. */
+export async function listenAs(server: Server, listen: ServerListen | undefined): Promise<{ origin: string; port: number }> {
+  const host = listen?.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listen?.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return { origin: `${listen?.tls ? 'https' : 'http'}://${host}:${port}`, port };
+}
 
 /** One request as a simulated server received it. */
 export interface HttpRequestRecord {
@@ -34,15 +63,6 @@ export function recordOf(request: IncomingMessage, startedAt: number): HttpReque
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Listens on a free loopback port; resolves with the port. */
-export async function listenOnLoopback(server: Server): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  return (server.address() as AddressInfo).port;
-}
 
 /** Ends every connection, including kept-alive ones, and stops listening. */
 export async function closeServer(server: Server): Promise<void> {

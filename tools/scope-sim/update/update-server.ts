@@ -1,20 +1,21 @@
 // The maker's update server as the app sees it: the firmware query, the
 // application query, the packages and an internet probe, on loopback, with
 // fault knobs and a record of every request.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { closeServer, listenOnLoopback, recordOf, sleep, type HttpRequestRecord } from './http-kit';
+import { closeServer, createListenServer, listenAs, recordOf, sleep, type HttpRequestRecord, type ServerListen } from './http-kit';
 import { packageBytes } from './package-bytes';
 import { DEFAULT_UPDATE_KNOBS, FIRMWARE_COMPONENTS, type FirmwareComponent, type UpdateServerKnobs } from './update-knobs';
 
 export interface UpdateServerOptions {
   knobs?: Partial<UpdateServerKnobs>;
   log?: (line: string) => void;
+  listen?: ServerListen;
 }
 
 export interface SimUpdateServer {
   readonly port: number;
-  /** The API base the app's `updateServerBaseUrl` points at ("http://127.0.0.1:PORT/api"). */
+  /** The API base the app's `updateServerBaseUrl` points at ("http://127.0.0.1:PORT/api" by default). */
   readonly baseUrl: string;
   /** The page the app's internet probe fetches. */
   readonly probeUrl: string;
@@ -140,7 +141,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
     }
   }
 
-  const server = createServer((request, response) => {
+  const server = createListenServer(options.listen, (request, response) => {
     open.add(response);
     response.on('close', () => open.delete(response));
     handle(request, response).catch((error: unknown) => {
@@ -148,8 +149,9 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
       response.destroy();
     });
   });
-  const port = await listenOnLoopback(server);
-  origin = `http://127.0.0.1:${port}`;
+  const listening = await listenAs(server, options.listen);
+  const port = listening.port;
+  origin = listening.origin;
 
   return {
     port,
