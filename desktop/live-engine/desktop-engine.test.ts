@@ -137,6 +137,7 @@ test('a still is a JPEG of the picture shown now; an AVI is repackaged once', as
   const bytes = await fs.readFile(path);
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   expect(nodePath.dirname(path)).toBe(dataDir);
+  expect((await fs.readdir(dataDir)).filter((name) => name.endsWith('.part'))).toEqual([]);
 
   const avi = nodePath.join(dataDir, 'clip.avi');
   await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=160x120:r=10', '-t', '1', '-c:v', 'libx264', '-y', avi]);

@@ -410,16 +410,26 @@ export class DesktopEngine {
     if (!open?.init || open.gop.length === 0) throw new ChannelError('no-frame', 'no frame has arrived yet');
     const path = await this.insidePath(directory, `snapshot-${Date.now()}.jpeg`);
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
+    // Written under a partial name and renamed once whole, so no reader (the gallery, a listing) ever
+    // sees a still that is still being written, and a failed one leaves nothing behind.
+    const partial = `${path}.part`;
     // The frames since the last keyframe decode to the picture shown now; the last one is kept.
     const child = this.processes.start(
       this.ffmpegPath,
-      ['-hide_banner', '-loglevel', 'error', '-f', 'mp4', '-i', 'pipe:0', '-map', '0:v:0', '-update', '1', '-q:v', '3', '-y', path],
+      [
+        '-hide_banner', '-loglevel', 'error', '-f', 'mp4', '-i', 'pipe:0', '-map', '0:v:0',
+        '-update', '1', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2', '-y', partial,
+      ],
       { stdio: ['pipe', 'ignore', 'pipe'] },
     );
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(Buffer.concat([open.init, ...open.gop.map((frame) => frame.bytes)]));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new ChannelError('snapshot-failed', `the still could not be written (ffmpeg ${code})`);
+    if (code !== 0) {
+      await fs.rm(partial, { force: true });
+      throw new ChannelError('snapshot-failed', `the still could not be written (ffmpeg ${code})`);
+    }
+    await fs.rename(partial, path);
     return { path };
   }
 
