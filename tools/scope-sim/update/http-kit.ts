@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * Where a simulated internet server listens: a free loopback port unless
@@ -14,9 +14,19 @@ export interface ServerListen {
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
+/** Every connection a server accepted and that has not closed yet. */
+const openSockets = new WeakMap<Server, Set<Socket>>();
+
 /** A server for `listen`, speaking HTTPS when it has a certificate. */
 export function createListenServer(listen: ServerListen | undefined, handler: RequestListener): Server {
-  return listen?.tls ? createHttpsServer({ key: listen.tls.key, cert: listen.tls.cert }, handler) : createHttpServer(handler);
+  const server = listen?.tls ? createHttpsServer({ key: listen.tls.key, cert: listen.tls.cert }, handler) : createHttpServer(handler);
+  const sockets = new Set<Socket>();
+  openSockets.set(server, sockets);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return server;
 }
 
 /** Listens as `listen` says; resolves with the origin ("https://172.168.0.1:8443") and the port. */
@@ -66,6 +76,10 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** Ends every connection, including kept-alive ones, and stops listening. */
 export async function closeServer(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  // The HTTP layer knows only the connections it parses requests on: one a
+  // handler reset, or a TLS handshake still under way, would keep close() waiting.
+  for (const socket of openSockets.get(server) ?? []) socket.destroy();
+  await closed;
 }
