@@ -17,8 +17,16 @@ export const deviceSocketBufferLimit = 65_536;
 let bufferParts: string[] = [];
 let bufferLength = 0;
 const decoder = new Utf8ChunkDecoder();
-/** Every frame received on the client link since the process started, in arrival order. Never trimmed. */
+/**
+ * The frames received on the control link, in arrival order: the newest
+ * `msgChannelKept` at least. Only a switch waiting for its acknowledgement
+ * reads them, and only those after its request; kept whole, the list would
+ * grow with every reply for as long as the app runs.
+ */
 const msgChannel: string[] = [];
+export const msgChannelKept = 1000;
+/** Frames dropped from the front so far; a frame's number is this plus its index. */
+let msgChannelDropped = 0;
 
 function bufferText(): string {
   if (bufferParts.length > 1) bufferParts = [bufferParts.join('')];
@@ -47,18 +55,36 @@ export function setDeviceSocketBufferForTests(text: string): void {
   scanner.reset();
 }
 
+/** The kept frames, oldest first. */
 export function getMsgChannel(): readonly string[] {
   return msgChannel;
 }
 
+/** How many frames have been recorded since the process started. */
+export function msgChannelCount(): number {
+  return msgChannelDropped + msgChannel.length;
+}
+
+/** The frames recorded after the first `count`, as `msgChannelCount()` gave it. */
+export function framesSince(count: number): readonly string[] {
+  return msgChannel.slice(Math.max(0, count - msgChannelDropped));
+}
+
 export function recordFrame(frame: string): void {
   msgChannel.push(frame);
+  // Trimmed in batches, so that recording stays cheap.
+  if (msgChannel.length >= 2 * msgChannelKept) {
+    const dropped = msgChannel.length - msgChannelKept;
+    msgChannel.splice(0, dropped);
+    msgChannelDropped += dropped;
+  }
 }
 
 /** Tests only: a fresh process has received nothing. */
 export function resetFramingForTests(): void {
   clearDeviceSocketBuffer();
   msgChannel.length = 0;
+  msgChannelDropped = 0;
 }
 
 export interface CutFrames {

@@ -1,7 +1,7 @@
 import type { TcpPort } from '../platform/tcp';
 import { installFakePlatform } from '../test-support/fake-platform';
 
-import { getMsgChannel } from './framing';
+import { getMsgChannel, msgChannelCount, msgChannelKept, recordFrame } from './framing';
 import { ensureFtpReady, findFtpAcknowledgement, setFtp } from './ftp-control';
 import { getDeviceSocket, setDeviceSocket } from './link-state';
 import { handleDeviceSocketChunk } from './replies';
@@ -87,6 +87,25 @@ describe('switching the FTP service', () => {
     expect(settled).toBe(true);
     expect(log.dataOf('device.ftp.setFtp.noAck.timeout')).toEqual({ open: true, maxWaitMs: 2000 });
     expect(socket.written).toEqual([openRequest]);
+  });
+
+  test('a long-running link keeps only the newest frames, and a switch still finds its answer across the trim', async () => {
+    // An old refusal, then enough replies that the next frames make the list trim its front.
+    await receive(ack(500));
+    while (msgChannelCount() < 2 * msgChannelKept - 1) recordFrame('{"msg_id":6,"cseq":10,"status":200,"value":3}');
+    expect(getMsgChannel()).toHaveLength(2 * msgChannelKept - 1);
+    setDeviceSocket(socket);
+    const result = setFtp(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(socket.written).toEqual([openRequest]);
+    await receive('{"msg_id":7,"cseq":12,"status":200,"value":2}');
+    await receive(ack(200));
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(result).resolves.toBe(true);
+    expect(log.dataOf('device.ftp.setFtp.command.sent')).toMatchObject({ channelStartIdx: 2 * msgChannelKept - 1 });
+    expect(getMsgChannel().length).toBeLessThanOrEqual(msgChannelKept + 1);
+    expect(getMsgChannel().at(-1)).toBe(ack(200));
+    expect(log.dataOf('device.ftp.setFtp.ack')).toMatchObject({ status: 200 });
   });
 
   test('an acknowledgement received before the request was written is not taken as its answer', async () => {

@@ -1,7 +1,7 @@
 import { AppLogger, stackOf, type LogValue } from '../logging/app-logger';
 
 import { deviceRequests, encodeRequest, ftpSwitchMsgId, isJsonObject, statusOk } from './catalogue';
-import { getMsgChannel } from './framing';
+import { framesSince, msgChannelCount } from './framing';
 import { getDeviceSocket } from './link-state';
 import { connectDevice } from './session';
 
@@ -47,13 +47,13 @@ async function switchFtp(open: boolean): Promise<boolean> {
     return false;
   }
   try {
-    const channelStartIdx = getMsgChannel().length;
+    const channelStartIdx = msgChannelCount();
     socket.write(encodeRequest(deviceRequests.switchFtp, open ? 1 : 0));
     void AppLogger.log('device.ftp.setFtp.command.sent', {
       data: { open, socketNull: getDeviceSocket() === null, channelStartIdx },
     });
     for (let waited = 0; waited < ftpAckMaxWaitMs; waited += ftpAckIntervalMs) {
-      const ack = findFtpAcknowledgement(getMsgChannel(), channelStartIdx);
+      const ack = findFtpAcknowledgement(framesSince(channelStartIdx), 0);
       if (ack) {
         // The status is whatever JSON the scope sent, so it is a loggable value; a missing one is logged as null
         // (an undefined field would drop out of the log line).
