@@ -56,6 +56,8 @@ describe('the reply reader', () => {
   test.each([
     ['a line that is no reply', 'hello\r\n'],
     ['a code run into its text', '220Ready\r\n'],
+    ['a code below 100', '000 end\r\n'],
+    ['a code below 100 after a multi-line reply', '100-first\r\n100 end\r\n099 next\r\n'],
   ])('refuses %s', (_, text) => {
     expect(() => readAll(text)).toThrow(FtpError);
   });

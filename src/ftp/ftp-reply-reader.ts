@@ -63,7 +63,8 @@ export class FtpReplyReader {
 
   /** `lineBytes` is the line as received, its line end included, so that even empty lines count against the cap. */
   private addLine(line: string, lineBytes: number): FtpReply | null {
-    const head = /^(\d{3})([ -]?)(.*)$/s.exec(line);
+    // A reply code's first digit is never 0: "000 …" is no reply, and no reply's end.
+    const head = /^([1-9]\d{2})([ -]?)(.*)$/s.exec(line);
     if (this.open) {
       const multi = this.open;
       multi.bytes += lineBytes;
