@@ -65,7 +65,8 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function peerOf(socket: TcpSocket): { remoteAddress: string; remotePort: number } {
+/** A connection's far end, as the link's log lines give it. */
+export function peerOf(socket: TcpSocket): { remoteAddress: string; remotePort: number } {
   return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
 }
 

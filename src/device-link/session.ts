@@ -12,7 +12,7 @@ import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from
 import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
 
-import { isHandshakeConnection, tookLinkWithoutClient } from './handshake-server';
+import { isHandshakeConnection, peerOf, tookLinkWithoutClient } from './handshake-server';
 
 export { handleConnection, setServer } from './handshake-server';
 
@@ -20,10 +20,6 @@ export { handleConnection, setServer } from './handshake-server';
 export const connectTimeoutMs = 2000;
 /** The scope answers the device-information request only once its side of the link is settled. */
 export const deviceInfoRequestDelayMs = 700;
-
-function peerOf(socket: TcpSocket): { remoteAddress: string; remotePort: number } {
-  return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
-}
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
