@@ -7,6 +7,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
  */
 export class ChildProcesses {
   private readonly running = new Set<ChildProcess>();
+  /** Processes started so far, ended or not. */
+  launched = 0;
 
   get pids(): number[] {
     return [...this.running].map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
@@ -14,6 +16,7 @@ export class ChildProcesses {
 
   start(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    this.launched++;
     this.running.add(child);
     child.once('exit', () => this.running.delete(child));
     child.once('error', () => this.running.delete(child));

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 import type { ChildProcesses } from './child-processes';
+import { SOCKET_TIMEOUT_MS } from './stream-limits';
 import { fragmentSample, isKeySample, Mp4Splitter, videoTrackInfo, type VideoTrackInfo } from './mp4-boxes';
 
 /**
@@ -54,7 +55,7 @@ export class PreviewConnection {
       '-hide_banner', '-loglevel', 'error', '-nostdin',
       ...LOW_DELAY_INPUT,
       // A scope that stops answering ends the session instead of hanging it.
-      '-timeout', '4000000',
+      '-timeout', String(SOCKET_TIMEOUT_MS * 1000),
       '-i', ffmpegUrl,
       '-map', '0:v:0', '-c:v', 'copy', '-an',
       '-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_every_frame', '-flush_packets', '1',
