@@ -19,7 +19,7 @@ import { ChildProcesses } from './child-processes';
 import type { VideoTrackInfo } from './mp4-boxes';
 import { PreviewConnection, type PreviewFrame } from './preview-connection';
 import { Recorder } from './recorder';
-import { mappedRtspUrl, parseRtspUrl } from './rtsp-address';
+import { rtspRoute, type RtspRoute } from './rtsp-address';
 import { runSmokeGate } from './smoke-gate';
 import { FIRST_FRAME_LIMIT_MS, STALL_LIMIT_MS } from './stream-limits';
 
@@ -209,7 +209,7 @@ export class DesktopEngine {
 
   // ---- the connection ----
 
-  private open(url: string, ffmpegUrl: string, first: boolean): void {
+  private open(url: string, route: RtspRoute, first: boolean): void {
     this.generation++;
     const generation = this.generation;
     let playing = false;
@@ -219,7 +219,7 @@ export class DesktopEngine {
       this.sinkReported = false;
       this.renderReported = false;
     }
-    this.connection = new PreviewConnection(url, ffmpegUrl, this.processes, this.ffmpegPath, {
+    this.connection = new PreviewConnection(url, route, this.processes, this.ffmpegPath, {
       onInit: (init, track, atMs) => {
         if (generation !== this.generation) return;
         this.handshakeMs ??= atMs;
@@ -247,10 +247,14 @@ export class DesktopEngine {
         for (const socket of this.feeds) this.sendFrame(socket, frame);
         this.recorder?.write(frame);
       },
-      onEnd: (code, error) => {
+      onEnd: (code, error, refused) => {
         if (generation !== this.generation) return;
         this.log(`desktop.engine.stream.ended code ${code}: ${error}`);
-        this.emit({ type: 'error', code: 'stream-ended', message: error || `the stream ended (ffmpeg ${code})` });
+        this.emit({
+          type: 'error',
+          code: refused ? 'redirect-refused' : 'stream-ended',
+          message: error || `the stream ended (ffmpeg ${code})`,
+        });
         this.lost();
       },
     });
@@ -289,7 +293,7 @@ export class DesktopEngine {
       this.setConnection(Connection.reconnecting);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
-        if (this.connectionState === Connection.reconnecting && !this.connection) this.open(broken.url, broken.ffmpegUrl, false);
+        if (this.connectionState === Connection.reconnecting && !this.connection) this.open(broken.url, broken.route, false);
       }, RECONNECT_PAUSE_MS);
       return;
     }
@@ -313,19 +317,18 @@ export class DesktopEngine {
     await this.detach()?.close();
   }
 
-  private ffmpegUrl(url: unknown): { url: string; ffmpegUrl: string } {
-    const parsed = parseRtspUrl(url);
-    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress, this.options.anyAddress) };
+  private route(url: unknown): { url: string; route: RtspRoute } {
+    return { url: String(url), route: rtspRoute(url, this.options.mapAddress, this.options.anyAddress) };
   }
 
   async connect(url: unknown): Promise<void> {
-    const target = this.ffmpegUrl(url);
+    const target = this.route(url);
     await this.endRecording('the source changed');
     await this.close();
     this.reconnects = 0;
     this.setConnection(Connection.connecting);
     this.emit({ type: 'playerState', state: Player.opening });
-    this.open(target.url, target.ffmpegUrl, true);
+    this.open(target.url, target.route, true);
   }
 
   async disconnect(): Promise<void> {
@@ -340,14 +343,14 @@ export class DesktopEngine {
   }
 
   async updateSource(url: unknown): Promise<{ result: number }> {
-    const target = this.ffmpegUrl(url);
+    const target = this.route(url);
     const open = this.connection;
     if (!open) return { result: Result.notConnected };
     if (open.url === target.url) return { result: Result.unchanged };
     await this.endRecording('the source changed');
     await this.close();
     this.setConnection(Connection.connecting);
-    this.open(target.url, target.ffmpegUrl, true);
+    this.open(target.url, target.route, true);
     return { result: Result.ok };
   }
 
