@@ -10,7 +10,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ChannelError } from '../../src/platform/channels';
 import { startLiveStream, type SimLiveStream } from '../../tools/scope-sim';
