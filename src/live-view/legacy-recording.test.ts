@@ -95,6 +95,8 @@ test('the recording and merge argument lists, one argument per address, path and
     '1',
     '-rtsp_transport',
     'tcp',
+    '-timeout',
+    '5000000',
     '-i',
     'rtsp://172.168.0.1:554/QTRNXVideo',
     '-qscale',

@@ -20,9 +20,24 @@ export const mergeDelayMs = 1000;
 export const recordingUnavailableText = 'Recording unavailable on this Android version';
 export const mergeUnavailableText = 'Recording merge unavailable on this Android version';
 
+/**
+ * A stream that sends nothing for this long ends the recording's input. FFmpeg
+ * blocked on a silent stream reacts to no cancel: killed, it leaves an MP4
+ * without its index and the whole recording is lost. With the time-out its
+ * input ends, and it finishes the file as at a stop.
+ */
+export const recordingStreamTimeoutUs = 5_000_000;
+
 /** FFmpeg copies the scope's stream into the temporary MP4. */
 export function legacyRecordArguments(rtspUrl: string, tempVideoPath: string): string[] {
-  return ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-i', rtspUrl, '-qscale', '0', tempVideoPath];
+  return [
+    '-use_wallclock_as_timestamps', '1',
+    '-rtsp_transport', 'tcp',
+    '-timeout', String(recordingStreamTimeoutUs),
+    '-i', rtspUrl,
+    '-qscale', '0',
+    tempVideoPath,
+  ];
 }
 
 /** FFmpeg joins the recording's video with the microphone's audio, both copied. */
@@ -135,15 +150,16 @@ function onRecordingCompleted(recording: ActiveRecording, session: FfmpegSession
   const judged = sessionState(session);
   const hadFrames = state.isStartRecord;
   void AppLogger.log('recording.ffmpeg.completed', { data: completionFields(session) });
+  // The stream ended on its own (the link dropped) after frames were written.
+  const endedByStream = recording.stopReason === undefined && hadFrames && active === recording;
   // A recording ended by its lost stream says so once it is saved, not "completed" now.
   if (judged === 'failed') Toast.show('视频录制失败');
-  else if (recording.stopReason !== 'streamLost') Toast.show('视频录制成功');
+  else if (recording.stopReason !== 'streamLost' && !endedByStream) Toast.show('视频录制成功');
   // Also after a run that never wrote a frame: the busy overlay would otherwise block the screen for good.
   Loading.hide();
   state.isStartRecord = false;
-  // The stream ended on its own (the link dropped) after frames were written:
-  // the recording is ended here with what it holds, as if stop had been tapped.
-  if (recording.stopReason === undefined && hadFrames && active === recording) {
+  // The recording is ended here with what it holds, as if stop had been tapped.
+  if (endedByStream) {
     void AppLogger.log('recording.ffmpeg.endedWithoutStop', { data: { videoName: recording.videoName } });
     void stopLegacyRecording(recording.documents, 'streamLost').catch((error: unknown) => {
       void AppLogger.log('viewfinder.captureButton.failed', {
