@@ -137,14 +137,16 @@ test('a stream that stalls mid-recording: the lost stream ends the recording, sa
   await recordAction();
   const name = viewfinderState.videoName!;
   await until(() => viewfinderState.isStartRecord && RecordVoice.instance.isRecord, 'the first frame and the microphone');
-  await sleep(2500);
+  await sleep(5000);
   await stream.setMode('stall');
-  // What the viewfinder's player does when it reports the stream lost.
+  // What the viewfinder's player does when it reports the stream lost, 3 s into the stall.
+  await sleep(3000);
   endLegacyRecordingForLostStream();
   expect(viewfinderState.currentViewfinderModeSelect.get()).toBe(1);
   await until(() => node.recorded.gallery.length === 1, 'the gallery save', 30_000);
   const found = probe(nodePath.join(deviceFolder(), name));
-  expect(found.duration).toBeGreaterThan(1.5);
+  // Most of what was recorded: an FFmpeg that never reacts to the cancel keeps its flushed fragments.
+  expect(found.duration).toBeGreaterThan(2);
   expect(found.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
   await until(() => toasts().length > 0, 'the toast');
   expect(toasts()).toEqual(['Recording stopped: the stream was lost']);

@@ -21,14 +21,19 @@ export const recordingUnavailableText = 'Recording unavailable on this Android v
 export const mergeUnavailableText = 'Recording merge unavailable on this Android version';
 
 /**
- * A stream that sends nothing for this long ends the recording's input. FFmpeg
- * blocked on a silent stream reacts to no cancel: killed, it leaves an MP4
- * without its index and the whole recording is lost. With the time-out its
- * input ends, and it finishes the file as at a stop.
+ * A stream that sends nothing for this long ends the recording's input, so
+ * FFmpeg finishes the file as at a stop (the time-out is shorter than a
+ * cancel's grace before a signal follows its "q").
  */
-export const recordingStreamTimeoutUs = 5_000_000;
+export const recordingStreamTimeoutUs = 4_000_000;
 
-/** FFmpeg copies the scope's stream into the temporary MP4. */
+/**
+ * FFmpeg copies the scope's stream into the temporary MP4. FFmpeg blocked on
+ * a stream that went silent reacts to no cancel and is killed in the end; the
+ * temporary file is therefore written in fragments of half a second, each
+ * flushed at once, so a killed run keeps what it recorded up to its last
+ * fragment instead of losing the whole file with its index.
+ */
 export function legacyRecordArguments(rtspUrl: string, tempVideoPath: string): string[] {
   return [
     '-use_wallclock_as_timestamps', '1',
@@ -36,6 +41,9 @@ export function legacyRecordArguments(rtspUrl: string, tempVideoPath: string): s
     '-timeout', String(recordingStreamTimeoutUs),
     '-i', rtspUrl,
     '-qscale', '0',
+    '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration', '500000',
+    '-flush_packets', '1',
     tempVideoPath,
   ];
 }
