@@ -119,6 +119,11 @@ export class DesktopEngine {
     return this.processes.pids;
   }
 
+  /** Connections of the open stream's relay (for checks that nothing is left). */
+  get relaySockets(): number {
+    return this.connection?.relaySockets ?? 0;
+  }
+
   /** Frames received from the scope since the engine was made, over every connection. */
   get framesReceived(): number {
     return this.frames;

@@ -179,6 +179,20 @@ export class LegacyPlayers {
   private readonly players = new Map<string, LegacyPlayer>();
   private readonly listeners = new Set<(event: unknown) => void>();
 
+  /** The processes the players run now, and the connections of their relays (for checks that nothing is left). */
+  get childPids(): number[] {
+    return this.processes.pids;
+  }
+
+  get relaySockets(): number {
+    return [...this.players.values()].reduce((sum, player) => sum + player.relaySockets, 0);
+  }
+
+  /** Players open now. */
+  get openPlayers(): number {
+    return this.players.size;
+  }
+
   constructor(
     private readonly processes: ChildProcesses,
     private readonly ffmpegPath: string,
