@@ -1,9 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
+import { FormatUtil } from '../format/format-util';
+
 import { FileCatalogue, loadLocalFiles, mergeFiles } from './catalogue';
 import { ExType } from './ex-type';
-import { FormatUtil } from './format-util';
 import { parseMediaFilenameDate } from './media-date';
 import { installNodeTestPlatform, useEnglish, type NodeTestPlatform } from './test-kit';
 import { VideoFile } from './video-file';

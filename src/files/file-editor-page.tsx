@@ -5,6 +5,7 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack, type RouteArguments } from '../app/navigation';
+import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
 import { CheckBox } from '../ui/check-box';
 import { useScale } from '../ui/scale';
@@ -13,7 +14,6 @@ import { useTheme } from '../ui/theme';
 import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
 import { FileEditorModel } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
-import { FormatUtil } from './format-util';
 import type { VideoFile } from './video-file';
 
 function editorOf(args: RouteArguments): FileEditorModel | null {

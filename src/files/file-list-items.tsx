@@ -2,13 +2,13 @@ import { Ionicons } from '@expo/vector-icons';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
 import { CheckBox } from '../ui/check-box';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { ExType } from './ex-type';
-import { FormatUtil } from './format-util';
 import type { VideoFile } from './video-file';
 
 /** The months opened on a screen (every month starts closed) and the toggle of one. */

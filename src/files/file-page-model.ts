@@ -8,12 +8,12 @@ import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
 import type { ShareRequest } from '../platform/system';
 import { AppMode, ConnMode, GlobalConfig } from '../state/global-config';
+import { DirUtil } from '../storage/dir-util';
 import { Loading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 
 import { FileCatalogue, indexFileMap, loadLocalFiles, type FileMap } from './catalogue';
 import { convertAviToMp4, convertCachePathFor } from './conversion';
-import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import type { FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
