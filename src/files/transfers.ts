@@ -40,11 +40,9 @@ export async function ftpDownload(
   const client = await ftpLoginWithRetry('ftpDownload', transferLoginAttempts);
   let ok = false;
   try {
-    // The size is asked as the scope's FTP server expects; the answer is not needed.
-    await client.size(remotePath).catch(() => -1);
     const writer = await platform().files.openWrite(target);
     try {
-      await client.retrieve(remotePath, writer, onProgress);
+      await client.download(remotePath, writer, onProgress);
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);
