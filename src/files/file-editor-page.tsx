@@ -12,7 +12,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
-import { FileEditorModel } from './file-page-model';
+import { FileEditorModel, shownDeviceName } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import type { VideoFile } from './video-file';
 
@@ -81,7 +81,7 @@ function EditorScreen({ editor }: { editor: FileEditorModel }) {
   const onCheck = useCallback((name: string, value: boolean) => editor.onCheck(name, value), [editor]);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]} edges={['left', 'right']} testID="file-editor">
-      <FileTitleBar title={editor.deviceName} rightLabel={t('完成')} onRightPress={goBack} rightTestID="editor-done" />
+      <FileTitleBar title={shownDeviceName(editor.deviceName, t)} rightLabel={t('完成')} onRightPress={goBack} rightTestID="editor-done" />
       <SectionList
         style={styles.list}
         sections={sections}

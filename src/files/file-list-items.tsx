@@ -170,10 +170,12 @@ export interface FileRowProps {
   onDownload: (entry: VideoFile) => void;
   onDelete: (entry: VideoFile) => void;
   onShare: (entry: VideoFile) => void;
+  /** An offline page's rows open and share, and delete nothing. */
+  readOnly?: boolean;
 }
 
 /** A row of the file page: icon (opens the file), name and time, and the actions its place allows. */
-export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onShare }: FileRowProps) {
+export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onShare, readOnly = false }: FileRowProps) {
   const t = useTr();
   const { frame, divider } = useRowFrame(last);
   return (
@@ -185,7 +187,7 @@ export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onSh
       <RowTexts entry={entry} />
       {entry.onPhone ? (
         <>
-          <RowButton label={t('删除')} tone="danger" onPress={() => onDelete(entry)} testID="file-row-delete" />
+          {readOnly ? null : <RowButton label={t('删除')} tone="danger" onPress={() => onDelete(entry)} testID="file-row-delete" />}
           <RowButton label={t('分享')} tone="plain" onPress={() => onShare(entry)} testID="file-row-share" />
         </>
       ) : (

@@ -3,7 +3,7 @@ import { ftpLoginWithRetry, ftpRemotePathOf, type FtpClient } from '../ftp';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
 
-/** Error texts of the device link, shown as they stand (they have no translations). */
+/** Error texts of the transfers: translation keys, shown in the user's language (the event log keeps the key). */
 export const ftpDownloadFailedError = '文件下载失败';
 export const ftpDeleteFailedError = 'FTP文件删除失败';
 
