@@ -195,9 +195,9 @@ test('names with hostile characters are shown as text and never become paths', a
     void dialog.dismiss();
   });
   await fileRow(session, odd).getByTestId('file-row-download').click();
-  await page.getByTestId('toast').waitFor();
   await overlayGone(session);
-  await expect(page.getByTestId('toast').innerText()).resolves.toBe('文件下载失败');
+  // In the user's language, behind any toast that came before it.
+  await page.locator('[data-testid="toast"]', { hasText: 'Download failed' }).waitFor({ timeout: 15_000 });
   expect(dialogs).toEqual([]);
   expect(session.preview.pageErrors).toEqual([]);
 });
