@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
-import { CheckBox } from '../ui/check-box';
+import { CheckBox, tickBoxRole } from '../ui/check-box';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
@@ -64,7 +64,7 @@ export const MonthHeader = memo(function MonthHeader({ title, expanded, onToggle
         },
       ]}
     >
-      {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} /> : null}
+      {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} label={title} /> : null}
       <Pressable onPress={onToggle} accessibilityRole="button" accessibilityState={{ expanded }} testID={testID} style={styles.headerTap}>
         <Ionicons name="calendar-outline" size={scale.h(17)} color={theme.icon} />
         <Text style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} numberOfLines={1} testID={`${testID}-title`}>
@@ -214,13 +214,12 @@ export function EditorRow({ entry, first, last, selected, onCheck }: EditorRowPr
   return (
     <Pressable
       onPress={() => onCheck(entry.name, !selected)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
+      {...tickBoxRole(selected)}
       style={[frame, selected && { backgroundColor: theme.panel }]}
       testID={`editor-row-${entry.name}`}
     >
       {first ? null : <View style={divider} />}
-      <CheckBox value={selected} onChanged={(value) => onCheck(entry.name, value)} />
+      <CheckBox value={selected} onChanged={(value) => onCheck(entry.name, value)} inRow />
       <MediaIcon name={entry.name} />
       <RowTexts entry={entry} />
       {entry.onPhone ? (
