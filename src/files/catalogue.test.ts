@@ -124,6 +124,22 @@ describe('month grouping, order, filters and search', () => {
     ]);
   });
 
+  test('the same month of two years is two months, the newer year first, or the older when ascending', () => {
+    const c = new FileCatalogue();
+    c.rebuildFiles(folder, ['IMG_20250510080000.jpg,5'], [names.mayPhoto, names.mayVideo, '20250502070000.mp4']);
+    expect(shown(c)).toEqual([
+      ['2025-05', ['IMG_20250510080000.jpg', '20250502070000.mp4']],
+      ['2024-05', [names.mayVideo, names.mayPhoto]],
+    ]);
+    expect(c.timeList.map((key) => c.monthHeader(key))).toEqual(['2025-05', '2024-05'].map((key) => key + FormatUtil.getFileCountSuffix(2)));
+    c.ascending = true;
+    c.sort();
+    expect(shown(c)).toEqual([
+      ['2024-05', [names.mayPhoto, names.mayVideo]],
+      ['2025-05', ['20250502070000.mp4', 'IMG_20250510080000.jpg']],
+    ]);
+  });
+
   test('ascending: May before June, the oldest entry first', () => {
     const c = catalogue();
     c.ascending = true;
