@@ -4,6 +4,7 @@ import { resetFramingForTests } from '../framing';
 import { resetFtpControlForTests } from '../ftp-control';
 import { resetLinkStateForTests } from '../link-state';
 import { installLiveSourceTarget } from '../live-source';
+import { resetSettingChangesForTests } from '../setting-changes';
 
 /** A fresh process as far as the device link and the state it writes are concerned. */
 export function resetDeviceLinkForTests(): void {
@@ -11,6 +12,7 @@ export function resetDeviceLinkForTests(): void {
   resetFramingForTests();
   resetFtpControlForTests();
   installLiveSourceTarget(null);
+  resetSettingChangesForTests();
   GlobalConfig.appMode.set(0);
   GlobalConfig.deviceInfData.set(new DeviceInfData());
   GlobalConfig.storageDeviceInfData.length = 0;
