@@ -7,7 +7,6 @@ import { AppMode, GlobalConfig } from '../state/global-config';
 import { getStorageDeviceInfData } from '../state/stored-devices';
 
 import { deviceRequests, encodeRequest } from './catalogue';
-import { clearDeviceSocketBuffer } from './framing';
 import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from './link-state';
 import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
@@ -82,7 +81,8 @@ async function openClientLink(): Promise<TcpSocket | null> {
     return null;
   }
   if (handshakeOnly) void AppLogger.log('device.connect.handshakeOnly', { data: peerOf(held) });
-  clearDeviceSocketBuffer();
+  // The receive buffer starts empty when the new socket takes the link (setDeviceSocket): emptied here, it
+  // would cut a reply under way on the handshake connection that still carries the link until then.
 
   const deviceIP = getDeviceIP();
   void AppLogger.log('device.socket.connect.start', { data: { deviceIP, port: deviceControlPort } });
