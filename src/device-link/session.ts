@@ -10,6 +10,7 @@ import { deviceRequests, encodeRequest } from './catalogue';
 import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from './link-state';
 import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
+import { writeRequest } from './request-writer';
 
 import { isHandshakeConnection, peerOf, tookLinkWithoutClient } from './handshake-server';
 
@@ -121,13 +122,13 @@ export async function connectDevice(): Promise<void> {
   void AppLogger.log('device.info.request.start');
   const current = getDeviceSocket();
   if (current === socket) {
-    socket.write(encodeRequest(deviceRequests.deviceInfo));
+    writeRequest(encodeRequest(deviceRequests.deviceInfo), socket);
   } else if (current && isHandshakeConnection(current)) {
     // The scope announced itself during the wait and its connection took the
     // link. Nothing else asks for the device information, so a first run
     // would never learn the scope: the request goes out there instead.
     void AppLogger.log('device.info.request.onHandshake', { data: peerOf(current) });
-    current.write(encodeRequest(deviceRequests.deviceInfo));
+    writeRequest(encodeRequest(deviceRequests.deviceInfo), current);
   }
   // A connection replaced in any other way (a newer attempt) asks nothing: the newer one asks.
   void AppLogger.log('device.info.request.completed');

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { connectDevice } from '../device-link';
 import { linkRetrying } from '../device-link/link-keeper';
@@ -77,12 +77,15 @@ function HomeDeviceDetailItem({ record, online, connecting }: { record: DeviceIn
       <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600', marginTop: scale.h(8) }} numberOfLines={1}>
         {record.type}
       </Text>
-      <Text
-        style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12), marginTop: scale.h(4) }}
-        testID={`home-device-status:${record.type}`}
-      >
-        {t(statusKey(online, connecting))}
-      </Text>
+      <View style={[styles.status, { marginTop: scale.h(4), gap: scale.w(5) }]}>
+        {!online && connecting ? <ActivityIndicator size={scale.h(11)} color={theme.accent} testID="home-device-connecting" /> : null}
+        <Text
+          style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12) }}
+          testID={`home-device-status:${record.type}`}
+        >
+          {t(statusKey(online, connecting))}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -217,6 +220,7 @@ export function HomeProductCard({ width, height, onCheckConnection }: HomeProduc
 }
 
 const styles = StyleSheet.create({
+  status: { flexDirection: 'row', alignItems: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   addRing: { borderWidth: 1.5, borderStyle: 'dashed' },
   item: { alignItems: 'center' },
