@@ -90,7 +90,10 @@ async function handleFrame(frame: string): Promise<void> {
 function wakeWaiters(): void {
   if (waiters.length === 0) return;
   const still: typeof waiters = [];
-  for (const waiter of waiters) (waiter.upTo <= handledCount ? waiter.resolve() : still.push(waiter));
+  for (const waiter of waiters) {
+    if (waiter.upTo <= handledCount) waiter.resolve();
+    else still.push(waiter);
+  }
   waiters = still;
 }
 
