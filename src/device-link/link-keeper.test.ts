@@ -15,6 +15,7 @@ import {
   resetLinkKeeperForTests,
   setAppInForeground,
   startLinkKeeper,
+  stopLinkKeeper,
 } from './link-keeper';
 import { captureLog, type LogCapture } from './test-helpers/log-capture';
 import { MemorySocket } from './test-helpers/memory-socket';
@@ -26,13 +27,18 @@ const storedScope =
 /** The scope's port 1234: refused while the scope is away, a connection in memory once it is back. */
 class ScopeInReach implements TcpPort {
   reachable = false;
+  /** While away: refused at once, or no answer until the connection time-out (a scope out of radio range). */
+  away: 'refused' | 'silent' = 'refused';
   /** When each connection attempt was made, in fake milliseconds since the outage began. */
   readonly attemptsAt: number[] = [];
   readonly links: MemorySocket[] = [];
   startedAt = Date.now();
 
-  connect(host: string, port: number): Promise<TcpSocket> {
+  connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpSocket> {
     this.attemptsAt.push(Date.now() - this.startedAt);
+    if (!this.reachable && this.away === 'silent') {
+      return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('timed out')), options.timeoutMs));
+    }
     if (!this.reachable) return Promise.reject(new Error(`connect ECONNREFUSED ${host}:${port}`));
     const socket = new MemorySocket(host, port);
     this.links.push(socket);
@@ -95,6 +101,17 @@ describe('a lost link', () => {
     expect(scope.attemptsAt).toHaveLength(3 + Math.floor((60_000 - 7_000) / linkRetryEveryMs));
     expect(GlobalConfig.appMode.get()).toBe(0);
     expect(linkRetrying.get()).toBe(true);
+  });
+
+  test('out of radio range, where each attempt waits for its time-out, a 60 s outage costs fewer attempts still', async () => {
+    scope.away = 'silent';
+    startLinkKeeper();
+    await jest.advanceTimersByTimeAsync(60_000);
+    // Each pause is counted from the end of the attempt before, which waits 2 s for its time-out.
+    expect(scope.attemptsAt).toEqual([1_000, 5_000, 11_000, 18_000, 25_000, 32_000, 39_000, 46_000, 53_000, 60_000]);
+    // The last attempt ends with its time-out, so the next test's connections do not wait behind it.
+    stopLinkKeeper();
+    await jest.advanceTimersByTimeAsync(2_000);
   });
 
   test('comes back by itself once the scope is in reach again, and the next drop starts from the short pause', async () => {
