@@ -10,6 +10,7 @@ import {
   type ViewfinderMenuName,
 } from './catalogue';
 import { getDeviceSocket } from './link-state';
+import { writeRequest } from './request-writer';
 import { noteSettingNotSent, noteSettingSent } from './setting-changes';
 
 /** Half a millisecond between the poll's requests (a yield to the loop, not a throttle). */
@@ -26,7 +27,7 @@ export async function getDeviceViewfinderData(): Promise<void> {
   try {
     for (const layout of homePagePoll) {
       await pause(pollPauseMs);
-      getDeviceSocket()?.write(encodeRequest(layout) + '\n');
+      writeRequest(encodeRequest(layout) + '\n');
     }
   } catch {
     // The home page polls again after its next build.
@@ -41,7 +42,7 @@ export function sendMenuRequest(mode: ViewfinderMenuName): void {
   const layout = menuQueries[mode];
   if (!layout) return;
   try {
-    getDeviceSocket()?.write(encodeRequest(layout));
+    writeRequest(encodeRequest(layout));
   } catch (error) {
     void AppLogger.log('viewfinder.menu.request.failed', {
       data: { mode: `ViewfinderModeSelect.${mode}` },
@@ -66,7 +67,7 @@ export function applyDeviceSetting(setting: DeviceSettingName, value: number): v
   if (socket) noteSettingSent(setting, socket, field.get(), whole);
   field.set(whole);
   try {
-    socket?.write(encodeRequest(layout.request, layout.operandOf(whole)));
+    writeRequest(encodeRequest(layout.request, layout.operandOf(whole)), socket);
   } catch (error) {
     noteSettingNotSent(setting);
     throw error;

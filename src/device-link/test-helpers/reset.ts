@@ -4,6 +4,7 @@ import { resetFramingForTests } from '../framing';
 import { resetFtpControlForTests } from '../ftp-control';
 import { resetLinkStateForTests } from '../link-state';
 import { installLiveSourceTarget } from '../live-source';
+import { resetRequestWriterForTests } from '../request-writer';
 import { resetSettingChangesForTests } from '../setting-changes';
 
 /** A fresh process as far as the device link and the state it writes are concerned. */
@@ -11,6 +12,7 @@ export function resetDeviceLinkForTests(): void {
   resetLinkStateForTests();
   resetFramingForTests();
   resetFtpControlForTests();
+  resetRequestWriterForTests();
   installLiveSourceTarget(null);
   resetSettingChangesForTests();
   GlobalConfig.appMode.set(0);
