@@ -1,7 +1,16 @@
-import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
-import { eventually, fileRow, goToFilePage, monthTitles, openFileScreens, openMonth, overlayGone, type FileScreensSession } from './file-screens-kit';
+import {
+  copyToPhone,
+  eventually,
+  fileRow,
+  goToFilePage,
+  monthTitles,
+  openFileScreens,
+  openMonth,
+  overlayGone,
+  type FileScreensSession,
+} from './file-screens-kit';
 
 jest.setTimeout(180_000);
 
@@ -17,10 +26,7 @@ const small = { folders: 1, filesPerFolder: 3, rootFiles: 0 };
 test('a photo opens full screen on black and any tap closes it', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const photo = session.scope.ftp.tree!.files.find((file) => file.kind === 'photo')!;
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(nodePath.join(session.scope.ftp.root, photo.path), nodePath.join(folder, photo.name));
+  const photo = await copyToPhone(session, 'photo');
   await goToFilePage(session);
   await overlayGone(session);
   await openMonth(session, '2025-03');
@@ -90,10 +96,7 @@ test('the offline page of demo mode: the demonstration device, the tool row, a l
 test('with the scope gone, the page shows its phone copies read-only under a line saying it is not connected; they still open and share', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const photo = session.scope.ftp.tree!.files.find((file) => file.kind === 'photo')!;
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(nodePath.join(session.scope.ftp.root, photo.path), nodePath.join(folder, photo.name));
+  const photo = await copyToPhone(session, 'photo');
   // The scope walks out of reach: its link drops and it answers no more.
   session.scope.control.stopAnnouncing();
   await session.scope.control.setKnobs({ refuse: 'unlisten' });

@@ -3,9 +3,11 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import {
+  copyToPhone,
   eventually,
   fileRow,
   goToFilePage,
+  madePhoneFolder,
   makeVideo,
   openFileScreens,
   openMonth,
@@ -114,8 +116,7 @@ test('sharing an AVI asks first, then converts with its progress and hands the M
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
   const name = '20250312120000.avi';
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
+  const folder = await madePhoneFolder(session);
   await makeVideo(nodePath.join(folder, name), 'ffv1-avi', 40);
   await goToFilePage(session);
   await overlayGone(session);
@@ -198,10 +199,7 @@ test('the editor downloads and deletes in bulk, counting "n of m", and its menu 
 test('an AVI plays from its converted MP4: converted once under the overlay, taken from the cache the second time', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const avi = session.scope.ftp.tree!.files.find((file) => file.kind === 'avi')!;
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(nodePath.join(session.scope.ftp.root, avi.path), nodePath.join(folder, avi.name));
+  const avi = await copyToPhone(session, 'avi');
   await goToFilePage(session);
   await page.getByTestId('month-2025-03').waitFor();
   await overlayGone(session);
@@ -225,8 +223,7 @@ test('closing the player while the video still loads ends its start-up: "file.pl
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
   const name = 'VID_20250313120000.mp4';
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
+  const folder = await madePhoneFolder(session);
   await makeVideo(nodePath.join(folder, name), 'mp4', 2);
   // The host's media address answers nothing while the test holds it: the video never loads.
   const held: { abort(): Promise<void> }[] = [];
