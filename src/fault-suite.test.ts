@@ -287,6 +287,20 @@ const fileCases: FaultCase[] = [
     toast: /./,
   },
   {
+    name: 'a download that sends 5 MB more than SIZE announced is not kept',
+    async run() {
+      const page = await openFilePage();
+      ftp({ extraTransferBytes: 5_000_000 });
+      const photo = mediaOf('photo');
+      await expect(page.onDownload(photo.name)).resolves.toBe(false);
+      expect(page.catalogue.getFile(photo.name)?.onPhone).toBe(false);
+      expect(String(log.named('device.ftp.download.failed')[0]?.error)).toMatch(/more than the \d+ bytes SIZE announced/);
+      expect(env.platform.recorded.gallery).toEqual([]);
+    },
+    logged: ['file.download.failed'],
+    toast: /^Download failed$/,
+  },
+  {
     name: 'a full phone storage half-way through a download leaves nothing behind',
     async run() {
       const page = await openFilePage();
