@@ -102,7 +102,8 @@ test('with the scope gone, the page shows its phone copies read-only under a lin
   await session.scope.control.setKnobs({ refuse: 'unlisten' });
   session.scope.control.dropClients({ how: 'reset' });
   await page.getByTestId('home-page').waitFor();
-  await page.getByText('Off-line').first().waitFor({ timeout: 30_000 });
+  // The app keeps trying to reach the scope; the card says so while the link is down.
+  await page.getByText(/^(Off-line|Connecting…)$/).first().waitFor({ timeout: 30_000 });
   const ftpSessions = session.scope.ftp.stats().sessions;
 
   await goToFilePage(session);
