@@ -7,12 +7,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { FAKE_MEDIA_ARGS, type PreviewSession } from './harness';
+import type { PreviewSession } from './harness';
 import { eventually, loggedEvents } from './live-view-kit';
-import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
+import { openViewfinderPreview } from './viewfinder-kit';
 
 jest.setTimeout(180_000);
 
@@ -46,14 +45,7 @@ describe.each([
   const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.startsWith('.')) : []);
 
   beforeAll(async () => {
-    preview = await openSeededPreview({
-      chromiumArgs: FAKE_MEDIA_ARGS,
-      host: {
-        ...(forceLegacy ? { engine: { failSmokeGate: true } } : {}),
-        extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })],
-      },
-    });
-    await openViewfinderFromHome(preview, scope!);
+    ({ preview, scope } = await openViewfinderPreview(forceLegacy));
   });
 
   afterAll(async () => {

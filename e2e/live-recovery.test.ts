@@ -11,12 +11,11 @@ import * as nodePath from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { FAKE_MEDIA_ARGS, type PreviewSession } from './harness';
+import type { PreviewSession } from './harness';
 import { eventually, loggedEvents } from './live-view-kit';
-import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
+import { openViewfinderPreview } from './viewfinder-kit';
 
 jest.setTimeout(240_000);
 
@@ -91,14 +90,7 @@ describe.each([
   const toast = (text: string) => preview.page.getByTestId('toast').getByText(text);
 
   beforeAll(async () => {
-    preview = await openSeededPreview({
-      chromiumArgs: FAKE_MEDIA_ARGS,
-      host: {
-        ...(forceLegacy ? { engine: { failSmokeGate: true } } : {}),
-        extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })],
-      },
-    });
-    await openViewfinderFromHome(preview, scope!);
+    ({ preview, scope } = await openViewfinderPreview(forceLegacy));
   });
 
   afterAll(async () => {

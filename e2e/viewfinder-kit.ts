@@ -5,7 +5,9 @@ import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { openPreview, type PreviewOptions, type PreviewSession } from './harness';
+import { simulatedScope } from '../desktop/sim-extension';
+
+import { FAKE_MEDIA_ARGS, openPreview, type PreviewOptions, type PreviewSession } from './harness';
 
 /**
  * The preview with English chosen and the first run done before the page
@@ -36,4 +38,21 @@ export async function openViewfinderFromHome(session: PreviewSession, scope: Sim
   await scope.control.waitForMessage((message) => message.raw.startsWith('{"msg_id":18,'), 10_000).catch(() => undefined);
   await session.page.getByTestId('home-entry-live-view').click();
   await session.page.getByTestId('viewfinder-page').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The seeded preview with the simulated stream, on the viewfinder: with the
+ * engine, or with the legacy backend (the engine's smoke gate failed by a host flag).
+ */
+export async function openViewfinderPreview(legacy: boolean): Promise<{ preview: PreviewSession; scope: SimulatedScope }> {
+  let scope: SimulatedScope | undefined;
+  const preview = await openSeededPreview({
+    chromiumArgs: FAKE_MEDIA_ARGS,
+    host: {
+      ...(legacy ? { engine: { failSmokeGate: true } } : {}),
+      extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })],
+    },
+  });
+  await openViewfinderFromHome(preview, scope!);
+  return { preview, scope: scope! };
 }
