@@ -121,6 +121,8 @@ test('the texture shows at the video ratio, square before a size is known', asyn
   await screen.findByText('texture');
   expect(JSON.stringify(screen.toJSON())).toContain(`"aspectRatio":${1280 / 720}`);
   screen.unmount();
+  // The reuse's timing waits two animation frames; they run before the test ends.
+  await new Promise((resolve) => setTimeout(resolve, 100));
 });
 
 describe('a lost stream while the screen is open', () => {
