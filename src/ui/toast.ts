@@ -1,4 +1,5 @@
 import { tr } from '../i18n';
+import { redactCredentials } from '../logging/redact';
 import { platform } from '../platform/platform';
 
 /**
@@ -11,8 +12,8 @@ export const Toast = {
     platform().toast.show(tr(key), 'short');
   },
 
-  /** Shows a text as it is, such as an error's own message. */
+  /** Shows a text as it is, such as an error's own message, with the credentials of any address in it taken out. */
   showText(text: string): void {
-    platform().toast.show(text, 'short');
+    platform().toast.show(redactCredentials(text), 'short');
   },
 };
