@@ -43,6 +43,10 @@ beforeEach(async () => {
       // Chunked, with no length: the whole body arrives well within 100 ms.
       response.write(PAYLOAD.subarray(0, 100_000));
       response.end(PAYLOAD.subarray(100_000));
+    } else if (path === '/cut') {
+      response.setHeader('content-length', PAYLOAD.byteLength);
+      response.write(PAYLOAD.subarray(0, 50_000));
+      setTimeout(() => response.destroy(), 50);
     } else if (path === '/huge') {
       response.setHeader('content-length', String(10 * 1024 ** 3));
       response.write(PAYLOAD);
@@ -114,4 +118,12 @@ test('a destination whose partial name would be too long fails with a plain mess
     code: 'ENAMETOOLONG',
     message: 'The file name is too long for the storage',
   });
+});
+
+test.each([
+  ['a body cut off short of its length', () => `${base}/cut`, 'ECONNRESET'],
+  ['a server that is not listening', () => 'http://127.0.0.1:1/p.bin', 'ECONNREFUSED'],
+])("%s fails with the port's code for OkHttp's words, and nothing is kept", async (_what, url, code) => {
+  await expect(client().download(url(), `${dataDir}/update_file`)).rejects.toMatchObject({ code });
+  expect(await fs.readdir(dataDir)).toEqual([]);
 });

@@ -18,7 +18,10 @@
  *   is -1, so the last event comes only if 100 ms happen to have passed;
  * - OkHttp follows redirects itself;
  * - networkTaskCancelAsync cancels the call, and a cancelled download
- *   resolves with null; any other failure rejects with the error's message.
+ *   resolves with null; any other failure rejects with the message of
+ *   OkHttp's exception, worded as OkHttp words it ("Failed to connect to
+ *   /127.0.0.1:1", "Unable to resolve host …", "unexpected end of stream",
+ *   "timeout").
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -70,6 +73,17 @@ function get(url: string, headers: Record<string, string>, signal: AbortSignal, 
     });
     request.on('error', reject);
   });
+}
+
+/** Node's failure in the words of the OkHttp exception Android would raise for it. */
+function okHttpMessage(error: unknown, url: string): string {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  const { hostname, port } = new URL(url);
+  if (code === 'ECONNREFUSED') return `Failed to connect to /${hostname}:${port}`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Unable to resolve host "${hostname}": No address associated with hostname`;
+  if (code === 'ECONNRESET' || message === 'aborted' || code === 'ERR_STREAM_PREMATURE_CLOSE') return 'unexpected end of stream';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  return message ?? String(error);
 }
 
 export function createAndroidFileSystemDouble(): AndroidFileSystemDouble {
@@ -134,7 +148,7 @@ export function createAndroidFileSystemDouble(): AndroidFileSystemDouble {
         return { uri: fileUri, status: response.statusCode, headers: translateHeaders(response.headers) };
       } catch (error) {
         if (controller.signal.aborted) return null;
-        throw new Error((error as Error).message);
+        throw new Error(okHttpMessage(error, url));
       } finally {
         calls.delete(uuid);
       }
