@@ -131,6 +131,24 @@ describe('downloadPackage', () => {
     expect(caps).toEqual([packageMaxBytes]);
   });
 
+  it("an earlier page's download that keeps writing never touches the package", async () => {
+    // The host still runs a download for a page that was reloaded: it writes under a scratch name of that page's.
+    world.update.setKnobs({ package: 'slow', packageChunkBytes: 4 * 1024, packageChunkGapMs: 10 });
+    const stale = world.platform.http
+      .download(world.update.packageUrl('arm'), nodePath.join(world.documents, 'update_file.download-1'))
+      .then(() => 'finished', (error: { code?: string }) => error.code ?? 'failed');
+    for (let tries = 0; !(await documentsEntries()).some((name) => name.endsWith('.part')); tries++) {
+      if (tries > 500) throw new Error('the earlier download never began writing');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    world.update.setKnobs({ package: 'ok' });
+    const record = await downloadPackage(world.update.packageUrl('fpga'), { component: 'fpga', version: '2.02.00' }, report);
+    await expect(stale).resolves.toBe('ENOENT');
+    expect(sameBytes(await fs.readFile(packagePath()), world.update.packageOf('fpga'))).toBe(true);
+    await expect(requirePackageFor('fpga')).resolves.toEqual(record);
+    expect(await documentsEntries()).toEqual(['update_file', 'update_file.json']);
+  });
+
   it('a side file another download left behind is swept away, and never becomes the package', async () => {
     // What a download of a page that was reloaded, still running in the host, leaves in the folder.
     await fs.writeFile(nodePath.join(world.documents, 'update_file.download-1'), 'stale');
