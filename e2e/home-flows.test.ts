@@ -34,9 +34,10 @@ test('a fresh install offers to add a device, and the help pager moves its dot w
   expect(await opacityOf(page, 'home-entry-settings')).toBe(1);
   await app.screenshot('home-fresh-install');
 
-  // Unusable entries do nothing, not even the haptic tap.
+  // Unusable entries only say why: no haptic tap, no page.
   await app.clearHaptics();
   await page.getByTestId('home-entry-live-view').click();
+  await expect(toastText(page)).resolves.toBe('No scope yet: join the scope’s Wi-Fi first');
   await page.getByTestId('home-entry-files').click();
   expect(await app.haptics()).toEqual([]);
   expect(await page.getByTestId('home-page').count()).toBe(1);

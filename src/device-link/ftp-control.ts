@@ -3,6 +3,7 @@ import { AppLogger, stackOf, type LogValue } from '../logging/app-logger';
 import { deviceRequests, encodeRequest, ftpSwitchMsgId, isJsonObject, statusOk } from './catalogue';
 import { framesSince, msgChannelCount } from './framing';
 import { getDeviceSocket } from './link-state';
+import { writeRequest } from './request-writer';
 import { connectDevice } from './session';
 
 /** The acknowledgement is looked for this many times, at this interval: at most 2000 ms. */
@@ -48,7 +49,7 @@ async function switchFtp(open: boolean): Promise<boolean> {
   }
   try {
     const channelStartIdx = msgChannelCount();
-    socket.write(encodeRequest(deviceRequests.switchFtp, open ? 1 : 0));
+    writeRequest(encodeRequest(deviceRequests.switchFtp, open ? 1 : 0), socket);
     void AppLogger.log('device.ftp.setFtp.command.sent', {
       data: { open, socketNull: getDeviceSocket() === null, channelStartIdx },
     });

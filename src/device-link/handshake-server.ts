@@ -6,7 +6,6 @@ import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
-import { clearDeviceSocketBuffer } from './framing';
 import {
   getDeviceSocket,
   handshakePort,
@@ -91,6 +90,18 @@ async function retargetLiveSource(address: string): Promise<void> {
   }
 }
 
+/** Handshake connections on which the scope has announced itself; each is toasted once. */
+const announcedConnections = new WeakSet<TcpSocket>();
+
+/**
+ * The address a connection came from, as a dotted quad: an IPv4 peer of a
+ * dual-stack socket reads "::ffff:a.b.c.d".
+ */
+export function peerIpv4(socket: TcpSocket): string {
+  const address = socket.remoteAddress;
+  return address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 /**
  * Each chunk is one whole JSON object, without framing. Once the connection
  * carries the control link, the scope answers the requests written there on
@@ -115,8 +126,6 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
   }
   const text = latin1(chunk);
   void AppLogger.log('device.server.message.received', { data: { ...peer, length: text.length } });
-  // Shown for every chunk on a handshake connection, not only for the handshake itself.
-  Toast.show('设备已连接成功');
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -138,18 +147,28 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     void AppLogger.log('device.server.handshake.ip.invalid', { data: { ...peer, ip: address } });
     return;
   }
+  // The scope announces its own address. Anything else that reaches the
+  // port could otherwise point the link and the live view at a host of its
+  // choosing, so an announcement is taken only from the address it names.
+  if (address !== peerIpv4(socket)) {
+    void AppLogger.log('device.server.handshake.ip.mismatch', { data: { ...peer, ip: address } });
+    return;
+  }
   setDeviceAddresses(address);
-  noteHandshake(address);
   socket.write(handshakeAcknowledgement);
-  // From now on requests go out on the handshake connection, and its replies
-  // start a buffer of their own: half a frame of the replaced link must not
-  // prefix them.
   if (!carriesLink) {
-    clearDeviceSocketBuffer();
     if (getDeviceSocket() === null) linksWithoutClient.add(socket);
     else linksWithoutClient.delete(socket);
   }
+  // From now on requests go out on the handshake connection, with a receive buffer of its own.
   setDeviceSocket(socket);
+  noteHandshake(address);
+  // Once a connection: the scope announces itself again and again while it
+  // waits, and replies on this connection are no news to the user.
+  if (!announcedConnections.has(socket)) {
+    announcedConnections.add(socket);
+    Toast.show('设备已连接成功');
+  }
   void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
   if (engineIsBackend()) await retargetLiveSource(address);
 }

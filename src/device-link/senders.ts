@@ -9,7 +9,7 @@ import {
   type DeviceSettingName,
   type ViewfinderMenuName,
 } from './catalogue';
-import { getDeviceSocket } from './link-state';
+import { writeRequest } from './request-writer';
 
 /** Half a millisecond between the poll's requests (a yield to the loop, not a throttle). */
 const pollPauseMs = 0.5;
@@ -25,7 +25,7 @@ export async function getDeviceViewfinderData(): Promise<void> {
   try {
     for (const layout of homePagePoll) {
       await pause(pollPauseMs);
-      getDeviceSocket()?.write(encodeRequest(layout) + '\n');
+      writeRequest(encodeRequest(layout) + '\n');
     }
   } catch {
     // The home page polls again after its next build.
@@ -40,7 +40,7 @@ export function sendMenuRequest(mode: ViewfinderMenuName): void {
   const layout = menuQueries[mode];
   if (!layout) return;
   try {
-    getDeviceSocket()?.write(encodeRequest(layout));
+    writeRequest(encodeRequest(layout));
   } catch (error) {
     void AppLogger.log('viewfinder.menu.request.failed', {
       data: { mode: `ViewfinderModeSelect.${mode}` },
@@ -59,5 +59,5 @@ export function applyDeviceSetting(setting: DeviceSettingName, value: number): v
   const layout = deviceSettings[setting];
   const whole = Math.trunc(value);
   GlobalConfig.currentDevicePara[layout.field].set(whole);
-  getDeviceSocket()?.write(encodeRequest(layout.request, layout.operandOf(whole)));
+  writeRequest(encodeRequest(layout.request, layout.operandOf(whole)));
 }

@@ -6,11 +6,13 @@
  */
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
+import { linkTexts } from './link-texts';
 import type { AddedText } from './translation-pairs';
 
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,
   ...firmwareTexts,
+  ...linkTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {
