@@ -33,6 +33,7 @@ import {
   type InstallHandle,
 } from './firmware-install';
 import { startFirmwareWorld, type FirmwareWorld } from './test-helpers/firmware-world';
+import { useMovingFakeTimers } from './test-helpers/moving-fake-timers';
 
 restoreNodeNetworkGlobals();
 
@@ -118,9 +119,6 @@ describe('the check', () => {
 });
 
 describe('the internet probe', () => {
-  const useMovingFakeTimers = () =>
-    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'hrtime', 'performance'] });
-
   it('a page that answers after 5 s over a slow line still proves the internet', async () => {
     useMovingFakeTimers();
     world.update.setKnobs({ probe: 'slow', slowMs: 5000 });
@@ -240,9 +238,6 @@ describe('the download screen', () => {
 
 describe('the installing screen', () => {
   /** Fake timers that move with the real clock, so the sockets and the simulator still run, and can be jumped ahead. */
-  const useMovingFakeTimers = () =>
-    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'hrtime', 'performance'] });
-
   it('runs no time-out of its own: after 10 silent minutes it only says so, and a late report is told where the user is', async () => {
     useMovingFakeTimers();
     // The scope reports "success" after 11 minutes.

@@ -4,6 +4,7 @@
 import { switchUILanguage } from '../i18n/ui-language';
 import { GlobalConfig } from '../state/global-config';
 
+import { useMovingFakeTimers } from './test-helpers/moving-fake-timers';
 import { startUpdateWorld, type UpdateWorld } from './test-helpers/update-world';
 import { deviceSoftwareUpdate, getNewVersion, updateQueryTimeoutMs, UpdateServerStatusError } from './update-api';
 import { restoreNodeNetworkGlobals } from '../test-support/real-network';
@@ -49,7 +50,7 @@ describe('deviceSoftwareUpdate', () => {
   });
 
   it('gives up on a server that takes the query and never answers', async () => {
-    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'hrtime', 'performance'] });
+    useMovingFakeTimers();
     try {
       world.update.setKnobs({ firmwareReply: 'silent' });
       const query = deviceSoftwareUpdate('1', 't');
