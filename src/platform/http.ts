@@ -1,3 +1,5 @@
+import { addressRefusal, addressRefusalCodes } from './web-address';
+
 export interface HttpRequestOptions {
   query?: Record<string, string>;
   headers?: Record<string, string>;
@@ -92,6 +94,19 @@ export class HttpError extends Error {
     super(message, options);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * The failure for an address the app's HTTP client must not use (see
+ * `addressRefusal`), or null when it may: the one wording and code every
+ * adapter gives, for the first address and for a redirect hop.
+ */
+export function addressError(url: string, redirected: boolean): HttpError | null {
+  const refusal = addressRefusal(url);
+  if (refusal === null) return null;
+  const what = redirected ? 'The address a server redirected to' : 'The address';
+  const reason = refusal === 'plainHttp' ? 'is plain HTTP to another machine' : 'is not a web address';
+  return new HttpError(addressRefusalCodes[refusal], `${what} ${reason}`);
 }
 
 /** How many redirects a GET or a download follows before it fails. */

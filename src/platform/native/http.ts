@@ -1,8 +1,7 @@
 import type { FileSystemDownloadResult } from 'expo-file-system/legacy';
 
 import type { FilesPort } from '../files';
-import { HttpError, partialPathFor, withQuery, type HttpDownloadResult, type HttpPort, type HttpResponse } from '../http';
-import { addressRefusal, addressRefusalCodes } from '../web-address';
+import { addressError, HttpError, partialPathFor, withQuery, type HttpDownloadResult, type HttpPort, type HttpResponse } from '../http';
 
 import { baseName, pathToFileUri } from './file-uri';
 import { optionalModule } from './optional-module';
@@ -38,10 +37,8 @@ function portError(error: unknown): unknown {
 }
 
 function checkAddress(url: string, redirected: boolean): void {
-  const refusal = addressRefusal(url);
-  if (refusal === null) return;
-  const what = redirected ? 'The address a server redirected to' : 'The address';
-  throw new HttpError(addressRefusalCodes[refusal], `${what} ${refusal === 'plainHttp' ? 'is plain HTTP to another machine' : 'is not a web address'}`);
+  const refused = addressError(url, redirected);
+  if (refused) throw refused;
 }
 
 /**

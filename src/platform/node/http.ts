@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 
 import type { FilesPort } from '../files';
 import {
+  addressError,
   defaultIdleTimeoutMs,
   HttpError,
   maxRedirects,
@@ -14,7 +15,6 @@ import {
   type HttpPort,
   type HttpResponse,
 } from '../http';
-import { addressRefusal, addressRefusalCodes } from '../web-address';
 import { resolveInsideRoot } from './files';
 
 /** An HttpPort that can also give up every request still running. */
@@ -88,12 +88,8 @@ export function createNodeHttp(dataDir: string, files: FilesPort, options: NodeH
   const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
 
   function checkAddress(url: string, hop: number): void {
-    const refusal = addressRefusal(url);
-    if (refusal !== null) {
-      const what = hop === 0 ? 'The address' : 'The address a server redirected to';
-      const reason = refusal === 'plainHttp' ? 'is plain HTTP to another machine' : 'is not a web address';
-      throw new HttpError(addressRefusalCodes[refusal], `${what} ${reason}`);
-    }
+    const refused = addressError(url, hop > 0);
+    if (refused) throw refused;
     const ruled = options.addressRule?.(url) ?? null;
     if (ruled !== null) throw new HttpError('EREFUSEDADDRESS', ruled);
   }
