@@ -77,8 +77,44 @@ export function framesSince(count: number): readonly string[] {
   return msgChannel.slice(Math.max(0, count - msgChannelDropped));
 }
 
+/** Callers waiting for the next recorded frame. */
+let frameWaiters: (() => void)[] = [];
+let wakeScheduled = false;
+
+/**
+ * Wakes the waiters once the frames that arrived together have all been
+ * recorded: a chunk holding a refusal and then a success is answered by the
+ * success, the latest.
+ */
+function scheduleWake(): void {
+  if (wakeScheduled || frameWaiters.length === 0) return;
+  wakeScheduled = true;
+  setTimeout(() => {
+    wakeScheduled = false;
+    frameWaiters.slice().forEach((wake) => wake());
+  }, 0);
+}
+
+/**
+ * Completes when the next frame is recorded, or after `timeoutMs`, whichever
+ * comes first: a wait for an answer wakes when it may have come instead of
+ * at the next tick of a poll.
+ */
+export function nextFrameOrTimeout(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      frameWaiters = frameWaiters.filter((waiter) => waiter !== wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, timeoutMs);
+    frameWaiters.push(wake);
+  });
+}
+
 export function recordFrame(frame: string): void {
   msgChannel.push(frame);
+  scheduleWake();
   // Trimmed in batches, so that recording stays cheap.
   if (msgChannel.length >= 2 * msgChannelKept) {
     const dropped = msgChannel.length - msgChannelKept;
