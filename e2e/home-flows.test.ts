@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, openApp, toastText, waitForHome, type AppSession } from './app-kit';
+import { eventually, openApp, toastShown, toastText, waitForHome, type AppSession } from './app-kit';
 
 jest.setTimeout(120_000);
 
@@ -156,8 +156,15 @@ test('demo mode shows the demonstration device and its page, and "Exit demo mode
   await page.getByTestId('device-status-online').waitFor();
   await page.getByTestId('device-firmware-update').click();
   expect(await toastText(page)).toBe('Demo device not support update');
+  // The second toast waits for the first, as on the phone.
   await page.getByTestId('device-delete').click();
-  expect(await toastText(page)).toBe('Demo device not support delete');
+  await page.getByTestId('device-delete').click();
+  await toastShown(page, 'Demo device not support delete');
+  // A repeat of the toast on screen was not queued again: it goes, and none follows.
+  await app.screenshot('toast-queued-second');
+  await eventually(async () => ((await page.locator('[data-testid="toast"]').count()) === 0 ? true : undefined), 'the toasts gone', 10_000);
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-testid="toast"]').count()).toBe(0);
   await page.getByTestId('device-page-title').click();
   await page.getByTestId('device-list-row:demo').waitFor();
   await page.waitForTimeout(2100);

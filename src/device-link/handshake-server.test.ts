@@ -292,13 +292,23 @@ describe('the handshake', () => {
     }
   });
 
-  test('an error on the handshake connection is shown, logged and closes it', async () => {
+  test.each([
+    ['carried the link', true, [['与产品的连接已断开']]],
+    ['did not carry the link', false, []],
+  ])('an error on a handshake connection that %s is logged and closes it; the user reads a plain sentence only if it was the link', async (_name, announced, shown) => {
     await startServer();
     const peer = await scopeConnects();
+    if (announced) {
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      toasts.mockClear();
+    }
     const port = peer.socket.localPort;
     peer.socket.resetAndDestroy();
     await waitUntil(() => log.named('device.server.client.error').length === 1, 3000, 'the error');
-    expect(errorToasts.mock.calls[0]?.[0]).toMatch(/ECONNRESET/);
+    expect(toasts.mock.calls).toEqual(shown);
+    expect(errorToasts).not.toHaveBeenCalled();
+    expect(String(log.named('device.server.client.error')[0]?.error)).toMatch(/ECONNRESET/);
     expect(log.dataOf('device.server.client.error')).toEqual({ remoteAddress: '172.168.0.1', remotePort: port });
   });
 });

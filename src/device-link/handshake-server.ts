@@ -1,6 +1,6 @@
 // Not a React hook despite its name: a plain test of the process's backend decision.
 import { prewarmGstPreviewSession, useGstEngineBackend as engineIsBackend } from '../live-view/media-backend';
-import { AppLogger, errorText, stackOf } from '../logging/app-logger';
+import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
@@ -18,6 +18,9 @@ import {
 import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
 import { handleDeviceSocketChunk } from './replies';
+
+/** What a user is told when the scope's connection breaks off. */
+export const linkLostText = '与产品的连接已断开';
 
 /** Every IPv4 address of the phone. */
 const anyAddress = '0.0.0.0';
@@ -190,7 +193,9 @@ export function handleConnection(socket: TcpSocket): void {
     void handleHandshakeChunk(socket, chunk);
   });
   socket.on('error', (error) => {
-    Toast.showText(errorText(error));
+    // The error's own text ("read ECONNRESET") tells a user nothing: a plain sentence, and only when the
+    // connection was the link; the log keeps the error.
+    if (getDeviceSocket() === socket) Toast.show(linkLostText);
     void AppLogger.log('device.server.client.error', { data: peerOf(socket), error });
     endHandshakeConnection(socket);
   });

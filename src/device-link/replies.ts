@@ -12,6 +12,7 @@ import {
   statusOk,
 } from './catalogue';
 import { receiveDeviceSocketChunk, recordFrame } from './framing';
+import { handleSetReply, noteSettingReported } from './setting-changes';
 
 /** The device information: a new record, then the stored list merged and reloaded. */
 async function handleDeviceInfo(frame: string, message: Record<string, unknown>): Promise<void> {
@@ -43,7 +44,9 @@ function handleGetReply(frame: string, message: Record<string, unknown>): boolea
     });
     return false;
   }
-  GlobalConfig.currentDevicePara[layout.field].set(Math.trunc(operand / layout.divisor));
+  const value = Math.trunc(operand / layout.divisor);
+  GlobalConfig.currentDevicePara[layout.field].set(value);
+  noteSettingReported(layout.field, value);
   return true;
 }
 
@@ -84,6 +87,7 @@ async function handleFrame(frame: string): Promise<void> {
   if (!isJsonObject(message)) return;
   if (message.msg_id === deviceInfoMsgId) await handleDeviceInfo(frame, message);
   if (!handleGetReply(frame, message)) return;
+  handleSetReply(message);
   recordFrame(frame);
 }
 

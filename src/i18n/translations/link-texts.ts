@@ -2,6 +2,14 @@ import type { AddedText } from './translation-pairs';
 
 /** Texts of the control link coming and going: the home card while it reconnects, taps that cannot act yet. */
 export const linkTexts: readonly AddedText[] = [
+  {
+    key: '与产品的连接已断开',
+    en: 'The connection to the scope was lost',
+    de: 'Die Verbindung zum Zielfernrohr wurde unterbrochen',
+    fr: 'La connexion à la lunette a été perdue',
+    es: 'Se perdió la conexión con el visor',
+    ru: 'Связь с прицелом потеряна',
+  },
   { key: '连接中…', en: 'Connecting…', de: 'Verbinden…', fr: 'Connexion…', es: 'Conectando…', ru: 'Подключение…' },
   {
     key: '产品未连接，正在重新连接',
