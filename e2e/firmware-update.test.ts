@@ -264,12 +264,16 @@ test('server faults during a download are told in plain words, and the button is
   ];
   for (const [arrange, toast] of cases) {
     arrange();
+    // The two toasts of each case repeat those of the one before: each case waits for them to go.
+    await eventually(async () => (await s.page.locator('[data-testid="toast"]').count()) === 0 || undefined, 'the toasts gone', 15_000);
     const before = (await toasts()).length;
     await visible(s.page, 'firmware-download-button').click();
+    await eventually(async () => (await toasts()).length >= before + 1, `the reason after ${toast}`);
+    // The reason shows first; the general line waits its turn behind it.
+    if (toast.startsWith('The file is far larger')) await s.screenshot('firmware-download-plain-error');
     await eventually(async () => (await toasts()).length >= before + 2, `the toasts after ${toast}`);
     expect((await toasts()).slice(before)).toEqual([toast, 'Download error, please check the internet connection.']);
     await expect(visible(s.page, 'firmware-download-button').textContent()).resolves.toBe('Download new firmware');
-    if (toast.startsWith('The file is far larger')) await s.screenshot('firmware-download-plain-error');
   }
   const files = await s.host.platform.files.list(await s.host.platform.files.documentsDirectory());
   expect(files.filter((name) => name.startsWith('update_file'))).toEqual([]);
@@ -289,10 +293,12 @@ test('while the package goes up and the scope installs, back and a second instal
   await visible(s.page, 'firmware-download-button').click();
   await visible(s.page, 'firmware-page-3').waitFor();
 
+  // Toasts queue: the download's own may still be waiting its turn, so the refusal is looked for among what follows.
   const before = (await toasts()).length;
   await visible(s.page, 'firmware-back').click();
-  await eventually(async () => (await toasts()).length > before, 'the refusal');
-  expect((await toasts()).slice(before)).toEqual(['The firmware is being updated. Please wait until it has finished.']);
+  const refusal = 'The firmware is being updated. Please wait until it has finished.';
+  await eventually(async () => (await toasts()).slice(before).includes(refusal), 'the refusal', 20_000);
+  expect((await toasts()).slice(before).filter((text) => text !== 'Download completed.')).toEqual([refusal]);
   await expect(visible(s.page, 'firmware-page-3').isVisible()).resolves.toBe(true);
 
   await eventually(async () => (await visible(s.page, 'firmware-install-phase').textContent()) === 'The scope is installing the firmware', 'the install command sent', 20_000);
