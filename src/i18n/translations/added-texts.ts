@@ -5,6 +5,7 @@
  * language tables, which hold the shipped texts in their shipped order.
  */
 import { filesTexts } from './files-texts';
+import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
 import { linkTexts } from './link-texts';
 import { liveViewTexts } from './live-view-texts';
@@ -12,6 +13,7 @@ import type { AddedText } from './translation-pairs';
 
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,
+  ...firmwareTexts,
   ...filesTexts,
   ...linkTexts,
   ...liveViewTexts,
