@@ -9,49 +9,15 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import type { SimulatedScope } from '../tools/scope-sim';
 
 import type { PreviewSession } from './harness';
 import { eventually, loggedEvents } from './live-view-kit';
-import { openViewfinderPreview } from './viewfinder-kit';
+import { livePicture, openViewfinderPreview } from './viewfinder-kit';
 
 jest.setTimeout(240_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The live picture as the page shows it (engine canvas or legacy image): its mean luma and a coarse grid. */
-async function livePicture(page: Page): Promise<{ mean: number; grid: number[] } | undefined> {
-  return page.evaluate(() => {
-    const pictures = [
-      ...document.querySelectorAll('[data-testid="viewfinder-tap-layer"] canvas, [data-testid="viewfinder-tap-layer"] img'),
-    ] as (HTMLCanvasElement | HTMLImageElement)[];
-    // The topmost picture is the one on screen (the last one kept over a new player).
-    const source = pictures.at(-1);
-    if (!source) return undefined;
-    const width = source instanceof HTMLImageElement ? source.naturalWidth : source.width;
-    const height = source instanceof HTMLImageElement ? source.naturalHeight : source.height;
-    if (!width || !height) return undefined;
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(source, 0, 0);
-    const data = context.getImageData(0, 0, width, height).data;
-    const grid: number[] = [];
-    let sum = 0;
-    for (let y = 30; y < height - 30; y += 8) {
-      for (let x = 0; x < width; x += 8) {
-        const offset = (y * width + x) * 4;
-        const luma = 0.299 * data[offset]! + 0.587 * data[offset + 1]! + 0.114 * data[offset + 2]!;
-        grid.push(luma);
-        sum += luma;
-      }
-    }
-    return { mean: sum / grid.length, grid };
-  });
-}
 
 const change = (a: { grid: number[] }, b: { grid: number[] }) =>
   a.grid.reduce((sum, value, index) => sum + Math.abs(value - (b.grid[index] ?? 0)), 0) / a.grid.length;
