@@ -190,7 +190,8 @@ describe('file requests over the WebSocket', () => {
   });
 
   test('a download to a path outside the data folder is refused before any request', async () => {
-    await expect(page.http.download('http://127.0.0.1:1/firmware', '/tmp/evil-download')).rejects.toMatchObject({
+    // The update server's own address (the built-in placeholder), so only the path is wrong.
+    await expect(page.http.download('https://update.zorva-gs.invalid/api/firmware', '/tmp/evil-download')).rejects.toMatchObject({
       code: 'EOUTSIDE',
     });
   });

@@ -7,10 +7,14 @@ import * as nodePath from 'node:path';
 
 import WebSocket from 'ws';
 
+import { createNodeHttp } from '../src/platform/node/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { HOST_SOCKET_PATH, TOKEN_PARAM } from '../src/platform/web/protocol';
+import type { ClientSessionOptions } from './client-session';
+import { FfmpegRules } from './ffmpeg-rules';
 import { startHost, type HostHandle, type HostOptions } from './host';
+import { NetworkRules } from './network-rules';
 
 export async function makeTempDir(prefix: string): Promise<string> {
   return fs.realpath(await fs.mkdtemp(nodePath.join(os.tmpdir(), `${prefix}-`)));
@@ -59,6 +63,29 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     },
   };
 }
+
+/**
+ * What a ClientSession made outside a host needs: the host's rules with
+ * this address map (the loopback peers a test names in it count as the
+ * scope's addresses) and a page HTTP client.
+ */
+export function sessionOptions(
+  platform: Platform,
+  dataDir: string,
+  tcpMap: Record<string, string> = {},
+  serverUrls: string[] = [],
+): ClientSessionOptions {
+  const network = new NetworkRules({ tcpMap, realScope: false, serverUrls });
+  return {
+    platform,
+    rules: { network, ffmpeg: new FfmpegRules({ dataDir, network }) },
+    http: createNodeHttp(dataDir, platform.files),
+    log: () => undefined,
+  };
+}
+
+/** "127.0.0.1:PORT" onto itself: a loopback test peer the page may reach as if it were the scope's. */
+export const loopbackPeer = (port: number): Record<string, string> => ({ [`127.0.0.1:${port}`]: `127.0.0.1:${port}` });
 
 /** The page's adapters driven from node, over a real WebSocket that sends the page's Origin. */
 export function openPage(testHost: TestHost): { platform: Platform; socket: () => WebSocket } {
