@@ -258,6 +258,41 @@ describe('TCP through the page', () => {
     expect([...(await fs.readFile(finished))]).toEqual([4, 5]);
   });
 
+  test("closing the page ends its downloads and requests on the host, and the download's partial file goes", async () => {
+    // A server that starts a body and never finishes it, and one that never answers.
+    const open = new Set<http.ServerResponse>();
+    let ended = 0;
+    const slow = http.createServer((request, response) => {
+      response.on('close', () => ended++);
+      if (request.url === '/api/silent') return;
+      open.add(response);
+      response.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
+      response.write(Buffer.alloc(64 * 1024, 1));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}`;
+    try {
+      await restartHost({}, { platformOptions: { settings: { updateServerBaseUrl: `${origin}/api` } } });
+      const page = openPage(testHost);
+      const path = `${testHost.dataDir}/update_file.download-1`;
+      let received = 0;
+      void page.platform.http.download(`${origin}/api/package`, path, { onProgress: (bytes) => (received = bytes) }).catch(() => undefined);
+      void page.platform.http.get(`${origin}/api/silent`, { timeoutMs: 60_000 }).catch(() => undefined);
+      await waitFor('the download to be under way', () => received > 0);
+      const partial = (await fs.readdir(testHost.dataDir)).filter((name) => name.startsWith('update_file'));
+      expect(partial.length).toBe(1);
+
+      page.socket().close();
+
+      await waitFor('both requests to be ended at the server', () => ended === 2, 3000);
+      await waitFor('the partial file to go', async () => (await fs.readdir(testHost.dataDir)).every((name) => !name.startsWith('update_file')), 3000);
+    } finally {
+      for (const response of open) response.destroy();
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   test('a newer page replaces the older one, whose sockets end and whose requests fail clearly', async () => {
     const older = openPage(testHost);
     await older.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
