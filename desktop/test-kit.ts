@@ -135,15 +135,18 @@ export function rawGet(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
+  timeoutMs?: number,
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path, method, headers }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, path, method, headers, timeout: timeoutMs }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
     });
     request.on('error', reject);
+    // A response that never completes (it announced more than it sent) fails, rather than waits for ever.
+    request.on('timeout', () => request.destroy(new Error(`no whole response within ${timeoutMs} ms`)));
     request.end(method === 'GET' ? undefined : 'a body');
   });
 }
