@@ -83,6 +83,17 @@ export interface HostHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The data folder is its owner's alone: it holds the launch page with the
+ * page's token, the preferences and the recordings. A folder an earlier run
+ * left open to others is closed.
+ */
+async function makePrivateFolder(dataDir: string): Promise<void> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const stat = await fs.stat(dataDir);
+  if ((stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) await fs.chmod(dataDir, 0o700);
+}
+
 /** The servers the app talks to: the settings the host hands the page, over the app's built-in values. */
 function configuredServerUrls(settings: Record<string, string>): string[] {
   return [
@@ -117,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = nodePath.resolve(options.dataDir);
   const webRoot = nodePath.resolve(options.webRoot ?? DEFAULT_WEB_ROOT);
   const token = createAccessToken();
-  await fs.mkdir(dataDir, { recursive: true });
+  await makePrivateFolder(dataDir);
 
   const stops: (() => Promise<void>)[] = [];
   const extensionMaps: Record<string, string> = {};
