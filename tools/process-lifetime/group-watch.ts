@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
  * shell instead, once the group was stopped in the ordinary way.
  */
 export function endGroupWithThisProcess(groupId: number): { release(): void } {
-  const watcher = spawn('/bin/sh', ['-c', 'read line; kill -KILL -- "-$1" 2>/dev/null', 'group-watch', String(groupId)], {
+  const watcher = spawn('/bin/sh', ['-c', 'read line; kill -KILL "-$1" 2>/dev/null', 'group-watch', String(groupId)], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
