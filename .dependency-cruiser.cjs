@@ -5,6 +5,8 @@
 //   ports      src/platform/*.ts, one interface a kind, plus the platform's own helpers
 //   adapters   src/platform/{native,node,web}/
 //   subsystems src/{state,i18n,logging,device-link,ftp,files,live-view,firmware}/
+//   shared     src/storage/ (the app's folders under the documents directory), src/format/
+//              (display strings of sizes, dates and media times), src/ui/ (pieces every screen shares)
 //   screens    every .tsx file of src/home/ and src/settings/, and every .tsx file of a
 //              subsystem folder (a subsystem's screens and the components only they use)
 //   test code  *.test.ts(x), test-helpers/, test-support/, test-kit.ts, sim-scope.ts
@@ -87,6 +89,49 @@ module.exports = {
       severity: 'error',
       from: { path: [`^src/${SUBSYSTEMS}/.+\\.ts$`, '^src/ui/.+\\.ts$'], pathNot: TEST_CODE },
       to: { path: SCREENS },
+    },
+    {
+      name: 'ui-knows-no-subsystem-of-the-scope',
+      comment:
+        'src/ui/ holds the pieces every screen shares (toasts, tick boxes, the busy box, drop-down rows). It may use ' +
+        'the state, the languages, the event log, the display formats and the navigation, never a subsystem of the ' +
+        'scope\'s channels or a screen area: the files and home screens both draw these pieces.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: TEST_CODE },
+      to: { path: '^src/(device-link|ftp|files|live-view|firmware|home|settings)/' },
+    },
+    {
+      name: 'subsystems-import-no-home-or-settings',
+      comment:
+        'The home and settings screens sit on top of the subsystems; a subsystem (or one of its screens) that needs a ' +
+        'piece of theirs takes it from src/ui/, where both can reach it.',
+      severity: 'error',
+      from: { path: `^src/${SUBSYSTEMS}/`, pathNot: TEST_CODE },
+      to: { path: '^src/(home|settings)/' },
+    },
+    {
+      name: 'live-view-takes-folders-from-storage',
+      comment:
+        'The live view and the device files are siblings: the device folders both write to come from src/storage/. ' +
+        'One named exception: src/files/mp4-export-engine.ts, the seam through which the engine bridge lends its MP4 ' +
+        'export to the conversion without the conversion depending on the bridge.',
+      severity: 'error',
+      from: { path: '^src/live-view/', pathNot: TEST_CODE },
+      to: { path: '^src/files/', pathNot: '^src/files/mp4-export-engine\\.ts$' },
+    },
+    {
+      name: 'storage-imports-only-ports',
+      comment: 'src/storage/ sits under every subsystem that keeps files on the phone: it uses the ports and nothing above them.',
+      severity: 'error',
+      from: { path: '^src/storage/', pathNot: TEST_CODE },
+      to: { path: OURS, pathNot: ['^src/storage/', PORTS] },
+    },
+    {
+      name: 'formats-import-only-the-languages',
+      comment: 'src/format/ sits under every screen that shows a size, a date or a media time: it may look up a text, nothing more.',
+      severity: 'error',
+      from: { path: '^src/format/', pathNot: TEST_CODE },
+      to: { path: OURS, pathNot: ['^src/format/', '^src/i18n/', PORTS] },
     },
     {
       name: 'state-imports-no-writer',

@@ -98,6 +98,11 @@ export async function waitForHome(page: Page): Promise<void> {
   await page.getByTestId('home-page').last().waitFor({ timeout: 20_000 });
 }
 
+/** Waits until a toast with this text is on screen; toasts queue, so it may come after those before it. */
+export async function toastShown(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  await page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ timeout: timeoutMs });
+}
+
 /** The text of the toast on screen now. */
 export async function toastText(page: Page): Promise<string> {
   const toast = page.getByTestId('toast');

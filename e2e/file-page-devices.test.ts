@@ -1,7 +1,16 @@
-import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
-import { eventually, fileRow, goToFilePage, monthTitles, openFileScreens, openMonth, overlayGone, type FileScreensSession } from './file-screens-kit';
+import {
+  copyToPhone,
+  eventually,
+  fileRow,
+  goToFilePage,
+  monthTitles,
+  openFileScreens,
+  openMonth,
+  overlayGone,
+  type FileScreensSession,
+} from './file-screens-kit';
 
 jest.setTimeout(180_000);
 
@@ -17,10 +26,7 @@ const small = { folders: 1, filesPerFolder: 3, rootFiles: 0 };
 test('a photo opens full screen on black and any tap closes it', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const photo = session.scope.ftp.tree!.files.find((file) => file.kind === 'photo')!;
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(nodePath.join(session.scope.ftp.root, photo.path), nodePath.join(folder, photo.name));
+  const photo = await copyToPhone(session, 'photo');
   await goToFilePage(session);
   await overlayGone(session);
   await openMonth(session, '2025-03');
@@ -65,29 +71,64 @@ test('the device pop-up lists the stored scope; choosing it opens that device of
   expect(session.preview.pageErrors).toEqual([]);
 });
 
-test('the offline page of demo mode: the demonstration device, the tool row, no months, no bulk download', async () => {
+test('the offline page of demo mode: the demonstration device, the tool row, a line saying so, no months and no editor', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
   await page.getByTestId('mode-demo').click({ timeout: 30_000 });
   await goToFilePage(session);
   await expect(page.getByTestId('file-title').innerText()).resolves.toContain('Q58(Demo Model)');
   await page.getByTestId('file-list-empty').waitFor();
+  await expect(page.getByTestId('file-offline-note-text').innerText()).resolves.toBe('Demo mode. Showing the copies on this phone.');
   expect(await page.getByTestId('loading-overlay').count()).toBe(0);
   await expect(monthTitles(session)).resolves.toEqual([]);
+  // Read-only: nothing for the editor to do.
+  expect(await page.getByTestId('file-edit').count()).toBe(0);
   await session.preview.screenshot('file-page-demo-offline');
   await page.getByTestId('file-title').click();
   await page.getByTestId('device-pop-up-row-Q58(Demo Model)').waitFor();
   await session.preview.screenshot('file-page-demo-pop-up');
   await page.getByTestId('file-title').click();
-  await page.getByTestId('file-edit').click();
-  await page.getByTestId('file-editor').waitFor();
-  expect(await page.getByTestId('editor-download').count()).toBe(0);
-  await page.getByTestId('editor-delete').waitFor();
-  await session.preview.screenshot('file-editor-demo-offline');
-  await page.getByTestId('editor-done').click();
-  await page.getByTestId('file-page').waitFor();
   // The scope was never asked for a listing.
   expect(session.scope.ftp.stats().sessions).toBe(0);
+  expect(session.preview.pageErrors).toEqual([]);
+});
+
+test('with the scope gone, the page shows its phone copies read-only under a line saying it is not connected; they still open and share', async () => {
+  session = await openFileScreens({ tree: small });
+  const { page } = session.preview;
+  const photo = await copyToPhone(session, 'photo');
+  // The scope walks out of reach: its link drops and it answers no more.
+  session.scope.control.stopAnnouncing();
+  await session.scope.control.setKnobs({ refuse: 'unlisten' });
+  session.scope.control.dropClients({ how: 'reset' });
+  await page.getByTestId('home-page').waitFor();
+  // The app keeps trying to reach the scope; the card says so while the link is down.
+  await page.getByText(/^(Off-line|Connecting…)$/).first().waitFor({ timeout: 30_000 });
+  const ftpSessions = session.scope.ftp.stats().sessions;
+
+  await goToFilePage(session);
+  await expect(page.getByTestId('file-offline-note-text').innerText()).resolves.toBe('The scope is not connected. Showing the copies on this phone.');
+  await expect(monthTitles(session)).resolves.toEqual(['2025-03 (1 Files)']);
+  await openMonth(session, '2025-03');
+  const row = fileRow(session, photo.name);
+  await row.getByTestId('file-row-share').waitFor();
+  expect(await row.getByTestId('file-row-delete').count()).toBe(0);
+  expect(await page.getByTestId('file-edit').count()).toBe(0);
+  await session.preview.screenshot('file-page-offline-phone-copies');
+  await page.getByTestId('file-filter').click();
+  await page.getByTestId('filter-dialog').waitFor();
+  expect(await page.getByTestId('filter-device').count()).toBe(0);
+  await page.getByTestId('filter-cancel').click();
+
+  await row.getByTestId('file-row-share').click();
+  await eventually(() => (session!.preview.host.platform.recorded.shares.length > 0 ? true : undefined), 'the share sheet');
+  expect(session.preview.host.platform.recorded.shares.map((share) => share.request.paths.map((path) => nodePath.basename(path)))).toEqual([[photo.name]]);
+  await row.getByTestId('file-row-open').click();
+  await page.getByTestId('photo-view').waitFor();
+  await page.getByTestId('photo-view').click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('file-page').waitFor();
+  // Nothing was asked of the scope's FTP server, and no listing cache was read into view.
+  expect(session.scope.ftp.stats().sessions).toBe(ftpSessions);
   expect(session.preview.pageErrors).toEqual([]);
 });
 

@@ -195,9 +195,48 @@ test('names with hostile characters are shown as text and never become paths', a
     void dialog.dismiss();
   });
   await fileRow(session, odd).getByTestId('file-row-download').click();
-  await page.getByTestId('toast').waitFor();
   await overlayGone(session);
-  await expect(page.getByTestId('toast').innerText()).resolves.toBe('文件下载失败');
+  // In the user's language, behind any toast that came before it.
+  await page.locator('[data-testid="toast"]', { hasText: 'Download failed' }).waitFor({ timeout: 15_000 });
   expect(dialogs).toEqual([]);
+  expect(session.preview.pageErrors).toEqual([]);
+});
+
+test('tick boxes tell assistive tools whether they are ticked, one tick box per row', async () => {
+  session = await openFileScreens({ tree: { folders: 1, filesPerFolder: 3, rootFiles: 0 } });
+  const { page } = session.preview;
+  await goToFilePage(session);
+  await page.getByTestId('month-2025-03').waitFor();
+  await overlayGone(session);
+  const checked = (testId: string) => page.getByTestId(testId).getAttribute('aria-checked');
+
+  await page.getByTestId('file-filter').click();
+  await page.getByTestId('filter-dialog').waitFor();
+  expect(await page.getByTestId('filter-dialog').locator('[role="checkbox"]').count()).toBe(4);
+  await expect(checked('filter-videos')).resolves.toBe('true');
+  await page.getByTestId('filter-videos').click();
+  await expect(checked('filter-videos')).resolves.toBe('false');
+  await expect(page.getByRole('checkbox', { name: 'Video' }).getAttribute('aria-checked')).resolves.toBe('false');
+  await session.preview.screenshot('file-filter-tick-boxes');
+  await page.getByTestId('filter-cancel').click();
+
+  await page.getByTestId('file-edit').click();
+  await page.getByTestId('file-editor').waitFor();
+  await openMonth(session, '2025-03', 'editor-month');
+  const name = session.scope.ftp.tree!.files[0]!.name;
+  const row = page.getByTestId(`editor-row-${name}`);
+  await expect(row.getAttribute('aria-checked')).resolves.toBe('false');
+  // The box inside the row is its picture: the row is the one tick box there.
+  expect(await row.locator('[role="checkbox"]').count()).toBe(0);
+  await row.click();
+  await expect(row.getAttribute('aria-checked')).resolves.toBe('true');
+  const group = page.getByRole('checkbox', { name: /^2025-03/ });
+  await expect(group.getAttribute('aria-checked')).resolves.toBe('false');
+  await group.click();
+  await expect(group.getAttribute('aria-checked')).resolves.toBe('true');
+  await expect(checked('editor-select-all')).resolves.toBe('false');
+  await page.getByTestId('editor-select-all').click();
+  await expect(checked('editor-select-all')).resolves.toBe('true');
+  await session.preview.screenshot('file-editor-tick-boxes');
   expect(session.preview.pageErrors).toEqual([]);
 });

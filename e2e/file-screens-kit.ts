@@ -11,6 +11,7 @@ import * as nodePath from 'node:path';
 import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 import type { SimFtpServerOptions } from '../tools/scope-sim/ftp';
+import type { TreeEntryKind } from '../tools/scope-sim/ftp/media-tree';
 
 import { openPreview, type PreviewSession } from './harness';
 
@@ -64,6 +65,20 @@ export async function openFileScreens(
     );
   }
   return session;
+}
+
+/** The phone folder of the simulated scope, created when missing. */
+export async function madePhoneFolder(session: FileScreensSession): Promise<string> {
+  const folder = await session.phoneFolder();
+  await fs.mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** The scope's first file of a kind, copied into its phone folder as a finished download leaves it. */
+export async function copyToPhone(session: FileScreensSession, kind: TreeEntryKind): Promise<{ name: string; path: string }> {
+  const file = session.scope.ftp.tree!.files.find((entry) => entry.kind === kind)!;
+  await fs.copyFile(nodePath.join(session.scope.ftp.root, file.path), nodePath.join(await madePhoneFolder(session), file.name));
+  return file;
 }
 
 /** From the home screen to the file page. */

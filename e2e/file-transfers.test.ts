@@ -3,9 +3,11 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import {
+  copyToPhone,
   eventually,
   fileRow,
   goToFilePage,
+  madePhoneFolder,
   makeVideo,
   openFileScreens,
   openMonth,
@@ -114,8 +116,7 @@ test('sharing an AVI asks first, then converts with its progress and hands the M
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
   const name = '20250312120000.avi';
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
+  const folder = await madePhoneFolder(session);
   await makeVideo(nodePath.join(folder, name), 'ffv1-avi', 40);
   await goToFilePage(session);
   await overlayGone(session);
@@ -198,10 +199,7 @@ test('the editor downloads and deletes in bulk, counting "n of m", and its menu 
 test('an AVI plays from its converted MP4: converted once under the overlay, taken from the cache the second time', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const avi = session.scope.ftp.tree!.files.find((file) => file.kind === 'avi')!;
-  const folder = await session.phoneFolder();
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(nodePath.join(session.scope.ftp.root, avi.path), nodePath.join(folder, avi.name));
+  const avi = await copyToPhone(session, 'avi');
   await goToFilePage(session);
   await page.getByTestId('month-2025-03').waitFor();
   await overlayGone(session);
@@ -218,5 +216,42 @@ test('an AVI plays from its converted MP4: converted once under the overlay, tak
   expect(events.filter((event) => event === 'file.convert.ffmpeg.completed')).toHaveLength(1);
   expect(events.filter((event) => event === 'file.play.remux.cached')).toHaveLength(1);
   expect(events.filter((event) => event === 'file.player.init.completed')).toHaveLength(2);
+  expect(session.preview.pageErrors).toEqual([]);
+});
+
+test('closing the player while the video still loads ends its start-up: "file.player.init.failed" is logged and the video goes', async () => {
+  session = await openFileScreens({ tree: small });
+  const { page } = session.preview;
+  const name = 'VID_20250313120000.mp4';
+  const folder = await madePhoneFolder(session);
+  await makeVideo(nodePath.join(folder, name), 'mp4', 2);
+  // The host's media address answers nothing while the test holds it: the video never loads.
+  const held: { abort(): Promise<void> }[] = [];
+  await page.route('**/media?**', (route) => {
+    held.push(route);
+  });
+  await goToFilePage(session);
+  await page.getByTestId('month-2025-03').waitFor();
+  await overlayGone(session);
+  await openMonth(session, '2025-03');
+  await fileRow(session, name).getByTestId('file-row-open').click();
+  await page.getByTestId('player-loading').waitFor();
+  await eventually(() => (held.length > 0 ? true : undefined), 'the video asking for its file');
+  await session.preview.screenshot('file-player-loading');
+  await page.getByTestId('player-back').click();
+  await page.getByTestId('file-page').waitFor();
+
+  const events = async () => {
+    const text = await fs.readFile(nodePath.join(session!.dataDir, 'documents', 'ZORVA-GS', 'logs', 'zorvags.log'), 'utf8').catch(() => '');
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { event: string; data?: { path?: string } });
+  };
+  const failed = await eventually(async () => (await events()).find((line) => line.event === 'file.player.init.failed'), 'the start-up ended');
+  expect(failed.data?.path).toBe(nodePath.join(folder, name));
+  expect((await events()).filter((line) => line.event.startsWith('file.player.init.')).map((line) => line.event)).toEqual([
+    'file.player.init.start',
+    'file.player.init.failed',
+  ]);
+  expect(await page.locator('video').count()).toBe(0);
+  await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
   expect(session.preview.pageErrors).toEqual([]);
 });

@@ -199,6 +199,8 @@ test('each bad answer at the check is a toast on the check screen', async () => 
   ];
   for (const [arrange, toast] of cases) {
     arrange();
+    // A toast that repeats the one on screen is not shown again: each case waits for the last one to go.
+    await eventually(async () => (await s.page.locator('[data-testid="toast"]').count()) === 0 || undefined, 'the toasts gone', 15_000);
     const before = (await toasts()).length;
     await visible(s.page, 'firmware-check').click();
     await eventually(async () => (await toasts()).length > before, `a toast after ${toast}`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, openApp, toastText, waitForHome, type AppSession } from './app-kit';
+import { eventually, openApp, toastShown, toastText, waitForHome, type AppSession } from './app-kit';
 
 jest.setTimeout(120_000);
 
@@ -34,9 +34,10 @@ test('a fresh install offers to add a device, and the help pager moves its dot w
   expect(await opacityOf(page, 'home-entry-settings')).toBe(1);
   await app.screenshot('home-fresh-install');
 
-  // Unusable entries do nothing, not even the haptic tap.
+  // Unusable entries only say why: no haptic tap, no page.
   await app.clearHaptics();
   await page.getByTestId('home-entry-live-view').click();
+  await expect(toastText(page)).resolves.toBe('No scope yet: join the scope’s Wi-Fi first');
   await page.getByTestId('home-entry-files').click();
   expect(await app.haptics()).toEqual([]);
   expect(await page.getByTestId('home-page').count()).toBe(1);
@@ -155,8 +156,15 @@ test('demo mode shows the demonstration device and its page, and "Exit demo mode
   await page.getByTestId('device-status-online').waitFor();
   await page.getByTestId('device-firmware-update').click();
   expect(await toastText(page)).toBe('Demo device not support update');
+  // The second toast waits for the first, as on the phone.
   await page.getByTestId('device-delete').click();
-  expect(await toastText(page)).toBe('Demo device not support delete');
+  await page.getByTestId('device-delete').click();
+  await toastShown(page, 'Demo device not support delete');
+  // A repeat of the toast on screen was not queued again: it goes, and none follows.
+  await app.screenshot('toast-queued-second');
+  await eventually(async () => ((await page.locator('[data-testid="toast"]').count()) === 0 ? true : undefined), 'the toasts gone', 10_000);
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-testid="toast"]').count()).toBe(0);
   await page.getByTestId('device-page-title').click();
   await page.getByTestId('device-list-row:demo').waitFor();
   await page.waitForTimeout(2100);

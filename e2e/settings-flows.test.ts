@@ -25,6 +25,10 @@ test('settings opens every sub-page and comes back from each', async () => {
   await page.getByTestId('setting-page').waitFor();
   await expect(page.getByTestId('setting-language-value').textContent()).resolves.toBe('English');
   await page.getByTestId('setting-version').getByText('APP version1.0.0', { exact: true }).waitFor();
+  // The menu's header is the arrow and the title; the version row has no arrow.
+  await expect(page.getByTestId('settings-header-back').innerText()).resolves.toBe('');
+  expect(await page.getByTestId('setting-version-arrow').count()).toBe(0);
+  expect(await page.getByTestId('setting-contact-arrow').count()).toBe(1);
   await app.screenshot('settings-page');
 
   // The simulated update server offers build 101, newer than the installed 1.0.0.

@@ -38,15 +38,27 @@ const plantings: Planting[] = [
   { rule: 'app-uses-tools-only-in-tests', from: 'src/device-link/planted.ts', to: 'tools/scope-sim/index.ts', statement: "import '../../tools/scope-sim';" },
   { rule: 'production-code-imports-no-test-code', from: 'src/files/planted.ts', to: 'src/files/test-kit.ts', statement: "import './test-kit';" },
   { rule: 'ftp-client-imports-no-subsystem', from: 'src/ftp/planted.ts', to: 'src/device-link/link-state.ts', statement: "import '../device-link/link-state';" },
-  { rule: 'subsystems-import-no-screens', from: 'src/logging/planted.ts', to: 'src/settings/setting-select-language-page.tsx', statement: "import '../settings/setting-select-language-page';" },
+  { rule: 'subsystems-import-no-screens', from: 'src/logging/planted.ts', to: 'src/files/file-page.tsx', statement: "import '../files/file-page';" },
   { rule: 'state-imports-no-writer', from: 'src/state/planted.ts', to: 'src/device-link/session.ts', statement: "import '../device-link/session';" },
   { rule: 'state-imports-no-writer', from: 'src/state/planted-language.ts', to: 'src/i18n/ui-language.ts', statement: "import '../i18n/ui-language';" },
   { rule: 'desktop-host-uses-no-web-adapters', from: 'desktop/planted.ts', to: 'src/platform/web/tcp.ts', statement: "import '../src/platform/web/tcp';" },
+  { rule: 'ui-knows-no-subsystem-of-the-scope', from: 'src/ui/planted.ts', to: 'src/files/catalogue.ts', statement: "import '../files/catalogue';" },
+  { rule: 'ui-knows-no-subsystem-of-the-scope', from: 'src/ui/planted-row.tsx', to: 'src/home/device-drop-down.tsx', statement: "import '../home/device-drop-down';" },
+  { rule: 'subsystems-import-no-home-or-settings', from: 'src/files/planted-screen.tsx', to: 'src/home/home-product-card.tsx', statement: "import '../home/home-product-card';" },
+  { rule: 'live-view-takes-folders-from-storage', from: 'src/live-view/planted.ts', to: 'src/files/catalogue.ts', statement: "import '../files/catalogue';" },
+  { rule: 'storage-imports-only-ports', from: 'src/storage/planted.ts', to: 'src/logging/event-log.ts', statement: "import '../logging/event-log';" },
+  { rule: 'formats-import-only-the-languages', from: 'src/format/planted.ts', to: 'src/state/global-config.ts', statement: "import '../state/global-config';" },
   // Allowed: tests may drive the app against the simulator, screens may use subsystems,
   // the host shares the WebSocket's wire format with the web adapter.
   { rule: null, from: 'src/device-link/planted.test.ts', to: 'tools/scope-sim/index.ts', statement: "import '../../tools/scope-sim';" },
   { rule: null, from: 'src/settings/planted-screen.tsx', to: 'src/device-link/session.ts', statement: "import '../device-link/session';" },
   { rule: null, from: 'desktop/planted-wire.ts', to: 'src/platform/web/protocol.ts', statement: "import '../src/platform/web/protocol';" },
+  // the shared pieces serve both subsystems and screens, and the engine lends its export through its one seam.
+  { rule: null, from: 'src/live-view/planted-folders.ts', to: 'src/storage/dir-util.ts', statement: "import '../storage/dir-util';" },
+  { rule: null, from: 'src/live-view/planted-export.ts', to: 'src/files/mp4-export-engine.ts', statement: "import '../files/mp4-export-engine';" },
+  { rule: null, from: 'src/files/planted-row.tsx', to: 'src/ui/md-pop-item.tsx', statement: "import '../ui/md-pop-item';" },
+  { rule: null, from: 'src/ui/planted-format.ts', to: 'src/format/format-util.ts', statement: "import '../format/format-util';" },
+  { rule: null, from: 'src/format/planted-language.ts', to: 'src/i18n/index.ts', statement: "import '../i18n';" },
 ];
 
 interface Violation {

@@ -23,6 +23,7 @@ import { downloadToPhoneCopy } from './files/transfers';
 import { ftpUpload } from './firmware/firmware-upload';
 import { ftpLoginWithRetry, ftpRemotePaths, resetFtpListingForTests } from './ftp';
 import type { FileWriter } from './platform/files';
+import { DeviceInfData } from './state/device-inf-data';
 import { GlobalConfig } from './state/global-config';
 import { Loading } from './ui/loading';
 
@@ -85,7 +86,12 @@ async function expectNothingLost(): Promise<void> {
   // A preference write under way holds its temporary file until its rename: let it land before the walk.
   await new Promise((resolve) => setTimeout(resolve, 100));
   await (env.platform.preferences as { settled?: () => Promise<void> }).settled?.();
-  await expect(env.platform.preferences.getStringList('storageDeviceInfData')).resolves.not.toThrow();
+  // The stored device list still reads back as whole records, one per device.
+  const stored = await env.platform.preferences.getStringList('storageDeviceInfData');
+  const records = (stored ?? []).map((raw) => DeviceInfData.fromRawJson(raw));
+  expect(new Set(records.map((record) => record.type)).size).toBe(records.length);
+  // A scope that told the app who it is stays remembered.
+  if (log.names().includes('device.info.updated')) expect(records.map((record) => record.type)).toContain(GlobalConfig.deviceInfData.get().type);
   expect(await partialFiles()).toEqual([]);
   const prefsFile = nodePath.join(env.dataDir, 'preferences.json');
   const text = await fs.readFile(prefsFile, 'utf8').catch(() => '{}');
@@ -279,6 +285,20 @@ const fileCases: FaultCase[] = [
     },
     logged: ['file.download.failed'],
     toast: /./,
+  },
+  {
+    name: 'a download that sends 5 MB more than SIZE announced is not kept',
+    async run() {
+      const page = await openFilePage();
+      ftp({ extraTransferBytes: 5_000_000 });
+      const photo = mediaOf('photo');
+      await expect(page.onDownload(photo.name)).resolves.toBe(false);
+      expect(page.catalogue.getFile(photo.name)?.onPhone).toBe(false);
+      expect(String(log.named('device.ftp.download.failed')[0]?.error)).toMatch(/more than the \d+ bytes SIZE announced/);
+      expect(env.platform.recorded.gallery).toEqual([]);
+    },
+    logged: ['file.download.failed'],
+    toast: /^Download failed$/,
   },
   {
     name: 'a full phone storage half-way through a download leaves nothing behind',

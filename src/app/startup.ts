@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import { restoreNightMode } from '../ui/theme';
 
 import { initData } from './init-data';
+import { keepLinkWhileInFront } from './link-keeping';
 import { showMainInterface, showStartupFailure } from './shell';
 
 /** True once the main interface or the failure screen has been handed to the toolkit. */
@@ -105,7 +106,8 @@ export async function startApp(): Promise<void> {
     startSystemBarTimer();
 
     void AppLogger.log('app.initData.dispatch');
-    void initData();
+    // The first connection is start-up's own; the link is kept up from then on.
+    void initData().then(keepLinkWhileInFront);
     void AppLogger.log('app.setServer.dispatch');
     void setServer();
 

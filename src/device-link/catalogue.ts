@@ -86,16 +86,18 @@ export interface SettingLayout {
   readonly field: DeviceParameterName;
   /** The operand for the field's whole-number value. */
   readonly operandOf: (value: number) => number;
+  /** Translation key of the toast shown when the scope refuses the change. */
+  readonly refusedToast: string;
 }
 
 const same = (value: number): number => value;
 
 export const deviceSettings = {
-  magnification: { request: deviceRequests.setMagnification, field: 'magnification', operandOf: (value) => value * 10 },
-  brightness: { request: deviceRequests.setBrightness, field: 'brightness', operandOf: same },
-  contrast: { request: deviceRequests.setContrast, field: 'contrast', operandOf: same },
-  palette: { request: deviceRequests.setPalette, field: 'palette', operandOf: same },
-  sceneMode: { request: deviceRequests.setSceneMode, field: 'sceneMode', operandOf: same },
+  magnification: { request: deviceRequests.setMagnification, field: 'magnification', operandOf: (value) => value * 10, refusedToast: '设置放大倍率失败' },
+  brightness: { request: deviceRequests.setBrightness, field: 'brightness', operandOf: same, refusedToast: '设置亮度失败' },
+  contrast: { request: deviceRequests.setContrast, field: 'contrast', operandOf: same, refusedToast: '设置对比度失败' },
+  palette: { request: deviceRequests.setPalette, field: 'palette', operandOf: same, refusedToast: '设置色彩模式失败' },
+  sceneMode: { request: deviceRequests.setSceneMode, field: 'sceneMode', operandOf: same, refusedToast: '设置场景模式失败' },
 } as const satisfies Record<string, SettingLayout>;
 
 export type DeviceSettingName = keyof typeof deviceSettings;

@@ -16,6 +16,12 @@ export const deviceSocketBufferLimit = 65_536;
  */
 let bufferParts: string[] = [];
 let bufferLength = 0;
+/**
+ * Characters cut from the front of the buffer since the process started,
+ * emptied buffers included: a position counted from here names one place of
+ * the link's text for good, whatever connection carried it.
+ */
+let bufferBase = 0;
 const decoder = new Utf8ChunkDecoder();
 /**
  * The frames received on the control link, in arrival order: the newest
@@ -34,6 +40,7 @@ function bufferText(): string {
 }
 
 function replaceBuffer(text: string): void {
+  bufferBase += bufferLength - text.length;
   bufferParts = text === '' ? [] : [text];
   bufferLength = text.length;
 }
@@ -70,8 +77,44 @@ export function framesSince(count: number): readonly string[] {
   return msgChannel.slice(Math.max(0, count - msgChannelDropped));
 }
 
+/** Callers waiting for the next recorded frame. */
+let frameWaiters: (() => void)[] = [];
+let wakeScheduled = false;
+
+/**
+ * Wakes the waiters once the frames that arrived together have all been
+ * recorded: a chunk holding a refusal and then a success is answered by the
+ * success, the latest.
+ */
+function scheduleWake(): void {
+  if (wakeScheduled || frameWaiters.length === 0) return;
+  wakeScheduled = true;
+  setTimeout(() => {
+    wakeScheduled = false;
+    frameWaiters.slice().forEach((wake) => wake());
+  }, 0);
+}
+
+/**
+ * Completes when the next frame is recorded, or after `timeoutMs`, whichever
+ * comes first: a wait for an answer wakes when it may have come instead of
+ * at the next tick of a poll.
+ */
+export function nextFrameOrTimeout(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      frameWaiters = frameWaiters.filter((waiter) => waiter !== wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, timeoutMs);
+    frameWaiters.push(wake);
+  });
+}
+
 export function recordFrame(frame: string): void {
   msgChannel.push(frame);
+  scheduleWake();
   // Trimmed in batches, so that recording stays cheap.
   if (msgChannel.length >= 2 * msgChannelKept) {
     const dropped = msgChannel.length - msgChannelKept;
@@ -85,6 +128,7 @@ export function resetFramingForTests(): void {
   clearDeviceSocketBuffer();
   msgChannel.length = 0;
   msgChannelDropped = 0;
+  bufferBase = 0;
 }
 
 export interface CutFrames {
@@ -130,6 +174,11 @@ class FrameScanner {
     this.depth = 0;
     this.frameStart = -1;
     this.scanned = 0;
+  }
+
+  /** Whether the text scanned so far ends inside a frame or inside a string. */
+  unfinished(): boolean {
+    return this.depth > 0 || this.inString;
   }
 
   /** Scans `piece`, the text from index `scanned` on, and returns the frames it completed. */
@@ -224,4 +273,39 @@ export function receiveDeviceSocketChunk(chunk: Uint8Array): string[] {
   const frames = takeFrames(scanRest(text));
   if (frames.length >= 2) void AppLogger.log('device.socket.frames.coalesced', { data: { count: frames.length } });
   return frames;
+}
+
+/** How many characters the link has received since the process started: a position for good in its text. */
+export function receivedLength(): number {
+  return bufferBase + bufferLength;
+}
+
+/** Whether the buffer ends inside a frame or a string, so that what comes next may not be framed as sent. */
+export function hasUnfinishedText(): boolean {
+  return scanner.unfinished();
+}
+
+/**
+ * Gives up unfinished text that was received before `position`: a frame
+ * the scope never closed, or a stray quote, would otherwise hold every later
+ * reply inside it until the buffer overflows. Framing starts again at each
+ * next "{" until the buffer is finished or all of it came after `position`,
+ * which finds the replies the unfinished text had swallowed and leaves a
+ * reply that began later alone. Returns the frames that completes, or null
+ * when there was nothing to give up.
+ */
+export function dropUnfinishedTextBefore(position: number): { frames: string[]; droppedLength: number } | null {
+  if (!scanner.unfinished() || bufferBase >= position) return null;
+  const frames: string[] = [];
+  let droppedLength = 0;
+  while (scanner.unfinished() && bufferBase < position) {
+    const text = bufferText();
+    const next = text.indexOf('{', 1);
+    const rest = next === -1 ? '' : text.slice(next);
+    droppedLength += text.length - rest.length;
+    replaceBuffer(rest);
+    scanner.reset();
+    frames.push(...takeFrames(scanRest()));
+  }
+  return { frames, droppedLength };
 }

@@ -58,14 +58,15 @@ afterEach(async () => {
   prewarm.mockRestore();
 });
 
-test('a scope that acknowledges about 250 ms after the request: true, found at about the third pause', async () => {
+test('a scope that acknowledges about 250 ms after the request: true, found as it arrives', async () => {
   const peer = await connected();
   acknowledgeSwitches(peer, 250);
   await expect(setFtp(true)).resolves.toBe(true);
   expect(peer.text()).toBe(deviceInfoRequest + openRequest);
   const waited = log.dataOf('device.ftp.setFtp.ack')?.waitedMs;
-  // 300 on an idle machine; a loaded one may see the answer a check earlier or later.
-  expect([200, 300, 400]).toContain(waited);
+  // Found when its frame arrives, not at the next 100 ms check; a loaded machine may deliver it later.
+  expect(waited).toBeGreaterThanOrEqual(245);
+  expect(waited).toBeLessThan(400);
 });
 
 test('a scope that never answers: true after about 2 s, with the time-out event', async () => {

@@ -46,16 +46,17 @@ describe('finding the acknowledgement', () => {
 });
 
 describe('switching the FTP service', () => {
-  test('an acknowledgement 250 ms after the request is found at the check after the third pause', async () => {
+  test('an acknowledgement 250 ms after the request is found as it arrives, not at the next check', async () => {
     setDeviceSocket(socket);
-    const result = setFtp(true);
+    let settled: boolean | undefined;
+    void setFtp(true).then((value) => (settled = value));
     await jest.advanceTimersByTimeAsync(250);
     expect(socket.written).toEqual([openRequest]);
     await receive(ack(200));
-    await jest.advanceTimersByTimeAsync(50);
-    await expect(result).resolves.toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
     expect(log.dataOf('device.ftp.setFtp.command.sent')).toEqual({ open: true, socketNull: false, channelStartIdx: 0 });
-    expect(log.dataOf('device.ftp.setFtp.ack')).toEqual({ status: 200, waitedMs: 300 });
+    expect(log.dataOf('device.ftp.setFtp.ack')).toEqual({ status: 200, waitedMs: 250 });
   });
 
   test('a refusal gives false', async () => {

@@ -1,11 +1,17 @@
 import { AppLogger, stackOf, type LogValue } from '../logging/app-logger';
 
 import { deviceRequests, encodeRequest, ftpSwitchMsgId, isJsonObject, statusOk } from './catalogue';
-import { framesSince, msgChannelCount } from './framing';
+import { framesSince, msgChannelCount, nextFrameOrTimeout } from './framing';
 import { getDeviceSocket } from './link-state';
+import { writeRequest } from './request-writer';
 import { connectDevice } from './session';
 
-/** The acknowledgement is looked for this many times, at this interval: at most 2000 ms. */
+/**
+ * The acknowledgement is looked for as each frame arrives, and at least
+ * every `ftpAckIntervalMs`, for at most 2000 ms. Looked for only every
+ * 100 ms, it would cost a download up to a tenth of a second before its
+ * first byte.
+ */
 export const ftpAckChecks = 20;
 export const ftpAckIntervalMs = 100;
 export const ftpAckMaxWaitMs = ftpAckChecks * ftpAckIntervalMs;
@@ -15,8 +21,6 @@ export const ftpOpenFailedError = '打开FTP失败';
 
 /** Completes when the last queued switch has finished, whatever its outcome. */
 let ftpToggleLock: Promise<void> = Promise.resolve();
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface FtpAcknowledgement {
   status: unknown;
@@ -48,12 +52,14 @@ async function switchFtp(open: boolean): Promise<boolean> {
   }
   try {
     const channelStartIdx = msgChannelCount();
-    socket.write(encodeRequest(deviceRequests.switchFtp, open ? 1 : 0));
+    writeRequest(encodeRequest(deviceRequests.switchFtp, open ? 1 : 0), socket);
     void AppLogger.log('device.ftp.setFtp.command.sent', {
       data: { open, socketNull: getDeviceSocket() === null, channelStartIdx },
     });
-    for (let waited = 0; waited < ftpAckMaxWaitMs; waited += ftpAckIntervalMs) {
+    const sentAt = Date.now();
+    for (;;) {
       const ack = findFtpAcknowledgement(framesSince(channelStartIdx), 0);
+      const waited = Date.now() - sentAt;
       if (ack) {
         // The status is whatever JSON the scope sent, so it is a loggable value; a missing one is logged as null
         // (an undefined field would drop out of the log line).
@@ -61,7 +67,8 @@ async function switchFtp(open: boolean): Promise<boolean> {
         void AppLogger.log('device.ftp.setFtp.ack', { data: { status, waitedMs: waited } });
         return ack.status === statusOk;
       }
-      await delay(ftpAckIntervalMs);
+      if (waited >= ftpAckMaxWaitMs) break;
+      await nextFrameOrTimeout(Math.min(ftpAckIntervalMs, ftpAckMaxWaitMs - waited));
     }
     // A scope that does not acknowledge is taken to have switched.
     void AppLogger.log('device.ftp.setFtp.noAck.timeout', { data: { open, maxWaitMs: ftpAckMaxWaitMs } });

@@ -13,7 +13,13 @@ import { resetDeviceLinkForTests } from './test-helpers/reset';
 const acknowledgement = '{"msg_id":18,"cseq":1,"status":200}';
 const latin1 = (bytes: Uint8Array): string => Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
 
-/** What a handshake chunk must lead to: the announced address when it is one the link may use, else nothing. */
+/** Where the fuzzed connections come from. */
+const peerAddress = '172.168.0.1';
+
+/**
+ * What a handshake chunk must lead to: the announced address when it is one
+ * the link may use and the one the connection came from, else nothing.
+ */
 function expectedAddress(chunk: Uint8Array): string | null {
   let message: unknown;
   try {
@@ -23,7 +29,7 @@ function expectedAddress(chunk: Uint8Array): string | null {
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
   const { msg_id: msgId, ip } = message as Record<string, unknown>;
-  return msgId === 18 && typeof ip === 'string' && isIpv4Literal(ip) ? ip : null;
+  return msgId === 18 && typeof ip === 'string' && isIpv4Literal(ip) && ip === peerAddress ? ip : null;
 }
 
 const ipv4 = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)).map((octets) => octets.join('.'));
@@ -31,7 +37,7 @@ const handshake = fc
   .record({
     msg_id: fc.oneof(fc.constant(18), fc.constant('18'), fc.integer()),
     cseq: fc.nat(),
-    ip: fc.oneof(ipv4, anyText, anyJson, ipv4.map((ip) => ` ${ip}`), ipv4.map((ip) => ip.replace('.', '.0'))),
+    ip: fc.oneof(fc.constant(peerAddress), ipv4, anyText, anyJson, ipv4.map((ip) => ` ${ip}`), ipv4.map((ip) => ip.replace('.', '.0'))),
   })
   .map((message) => JSON.stringify(message));
 
@@ -63,7 +69,7 @@ test('a handshake connection takes any chunk without an escaping error, and ackn
   await fc.assert(
     fc.asyncProperty(chunk, async (bytes) => {
       resetDeviceLinkForTests();
-      const socket = new MemorySocket();
+      const socket = new MemorySocket(peerAddress);
       handleConnection(socket);
       socket.receive(bytes);
       await new Promise((resolve) => setImmediate(resolve));

@@ -5,9 +5,17 @@ import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } f
 import { GlobalConfig } from '../state/global-config';
 import { Toast } from '../ui/toast';
 
-import { getMsgChannel } from './framing';
+import { getDeviceSocketBuffer, getMsgChannel } from './framing';
+import { setFtp } from './ftp-control';
 import { isIpv4Literal } from './handshake-server';
-import { getDeviceIP, getDeviceSocket, getHandshakeServer, getRtspDeviceIP, getRtspUrl } from './link-state';
+import {
+  getDeviceIP,
+  getDeviceSocket,
+  getHandshakeOfCurrentLink,
+  getHandshakeServer,
+  getRtspDeviceIP,
+  getRtspUrl,
+} from './link-state';
 import { installLiveSourceTarget, type LiveSourceTarget, type LiveSourceUpdate } from './live-source';
 import { sendMenuRequest } from './senders';
 import { connectDevice, setServer } from './session';
@@ -35,10 +43,15 @@ async function startServer(listenAt = '127.0.0.1:0', clientLinkPort?: number): P
   await setServer();
 }
 
-async function scopeConnects(): Promise<PeerConnection> {
+/**
+ * The scope connects to the handshake server. From 127.0.0.1 it is the scope
+ * the map put there and reads as 172.168.0.1; from another loopback address
+ * it is a scope at that address.
+ */
+async function scopeConnects(from = '127.0.0.1'): Promise<PeerConnection> {
   const server = getHandshakeServer();
   if (!server) throw new Error('the handshake server is not listening');
-  const peer = await connectAsScope(server.port);
+  const peer = await connectAsScope(server.port, from);
   peers.push(peer);
   await waitUntil(() => log.named('device.server.client.accepted').length === peers.length, 3000, 'the accept');
   return peer;
@@ -101,16 +114,16 @@ describe('binding the handshake server', () => {
 describe('the handshake', () => {
   test('is answered with exactly the acknowledgement, without a line feed, and the link moves to its connection', async () => {
     await startServer();
-    const peer = await scopeConnects();
-    peer.send('{"msg_id":18,"cseq":1,"ip":"10.20.30.40"}');
+    const peer = await scopeConnects('127.0.0.40');
+    peer.send('{"msg_id":18,"cseq":1,"ip":"127.0.0.40"}');
     expect(await peer.waitFor((text) => text.length >= acknowledgement.length)).toBe(acknowledgement);
     await sleep(100);
     expect(peer.text()).toBe(acknowledgement);
 
-    expect(getDeviceIP()).toBe('10.20.30.40');
-    expect(getRtspDeviceIP()).toBe('10.20.30.40');
-    expect(getRtspUrl()).toBe('rtsp://10.20.30.40:554/QTRNXVideo');
-    expect(log.dataOf('device.server.handshake.completed')).toEqual({ deviceIP: '10.20.30.40' });
+    expect(getDeviceIP()).toBe('127.0.0.40');
+    expect(getRtspDeviceIP()).toBe('127.0.0.40');
+    expect(getRtspUrl()).toBe('rtsp://127.0.0.40:554/QTRNXVideo');
+    expect(log.dataOf('device.server.handshake.completed')).toEqual({ deviceIP: '127.0.0.40' });
     expect(toasts.mock.calls).toEqual([['设备已连接成功']]);
 
     // Requests now go out on the handshake connection.
@@ -171,13 +184,13 @@ describe('the handshake', () => {
     }
   });
 
-  test('a chunk with another msg_id shows the toast and changes nothing else', async () => {
+  test('a chunk with another msg_id changes nothing and shows no toast', async () => {
     await startServer();
     const peer = await scopeConnects();
     peer.send('{"msg_id":6,"cseq":10,"status":200,"value":3}');
     await waitUntil(received(1), 3000, 'the chunk');
     await sleep(50);
-    expect(toasts.mock.calls).toEqual([['设备已连接成功']]);
+    expect(toasts).not.toHaveBeenCalled();
     expect(peer.text()).toBe('');
     expect(getDeviceSocket()).toBeNull();
     expect(getDeviceIP()).toBe('172.168.0.1');
@@ -190,18 +203,19 @@ describe('the handshake', () => {
     ['null', 'null'],
   ])('%s is logged and ignored, and the connection still takes a handshake', async (_name, chunk) => {
     await startServer();
-    const peer = await scopeConnects();
+    const peer = await scopeConnects('127.0.0.7');
     peer.send(chunk);
     await waitUntil(() => log.named('device.server.message.decode.failed').length === 1, 3000, 'the decode failure');
     const failed = log.named('device.server.message.decode.failed')[0];
-    expect(failed?.data).toEqual({ remoteAddress: '127.0.0.1', remotePort: peer.socket.localPort, length: chunk.length });
+    expect(failed?.data).toEqual({ remoteAddress: '127.0.0.7', remotePort: peer.socket.localPort, length: chunk.length });
     expect(failed?.error).toBeDefined();
     expect(getDeviceIP()).toBe('172.168.0.1');
+    expect(toasts).not.toHaveBeenCalled();
 
-    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
+    peer.send('{"msg_id":18,"ip":"127.0.0.7"}');
     await peer.waitFor((text) => text === acknowledgement);
-    expect(getDeviceIP()).toBe('10.0.0.7');
-    expect(toasts).toHaveBeenCalledTimes(2);
+    expect(getDeviceIP()).toBe('127.0.0.7');
+    expect(toasts).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -216,7 +230,7 @@ describe('the handshake', () => {
     peer.send(chunk);
     await waitUntil(() => log.named('device.server.handshake.ip.invalid').length === 1, 3000, 'the invalid ip');
     expect(log.dataOf('device.server.handshake.ip.invalid')).toEqual({
-      remoteAddress: '127.0.0.1',
+      remoteAddress: '172.168.0.1',
       remotePort: peer.socket.localPort,
       ip,
     });
@@ -245,7 +259,7 @@ describe('the handshake', () => {
       drop(peer);
       await waitUntil(() => getDeviceSocket() === null, 3000, 'the control socket to be released');
       expect(GlobalConfig.appMode.get()).toBe(0);
-      expect(log.dataOf('device.server.link.released')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+      expect(log.dataOf('device.server.link.released')).toEqual({ remoteAddress: '172.168.0.1', remotePort: port });
       // A request now has nowhere to go, rather than going to a dead socket.
       sendMenuRequest('brightness');
 
@@ -278,14 +292,24 @@ describe('the handshake', () => {
     }
   });
 
-  test('an error on the handshake connection is shown, logged and closes it', async () => {
+  test.each([
+    ['carried the link', true, [['与产品的连接已断开']]],
+    ['did not carry the link', false, []],
+  ])('an error on a handshake connection that %s is logged and closes it; the user reads a plain sentence only if it was the link', async (_name, announced, shown) => {
     await startServer();
     const peer = await scopeConnects();
+    if (announced) {
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      toasts.mockClear();
+    }
     const port = peer.socket.localPort;
     peer.socket.resetAndDestroy();
     await waitUntil(() => log.named('device.server.client.error').length === 1, 3000, 'the error');
-    expect(errorToasts.mock.calls[0]?.[0]).toMatch(/ECONNRESET/);
-    expect(log.dataOf('device.server.client.error')).toEqual({ remoteAddress: '127.0.0.1', remotePort: port });
+    expect(toasts.mock.calls).toEqual(shown);
+    expect(errorToasts).not.toHaveBeenCalled();
+    expect(String(log.named('device.server.client.error')[0]?.error)).toMatch(/ECONNRESET/);
+    expect(log.dataOf('device.server.client.error')).toEqual({ remoteAddress: '172.168.0.1', remotePort: port });
   });
 });
 
@@ -332,10 +356,161 @@ describe('a scope that announces itself around the start-up connection', () => {
       const client = await clientPort.connection(0);
       await client.waitFor((text) => text === deviceInfoRequest);
       expect(log.named('device.connect.skip.alreadyConnected')).toEqual([]);
-      expect(log.dataOf('device.connect.handshakeOnly')).toEqual({ remoteAddress: '127.0.0.1', remotePort: peer.socket.localPort });
+      expect(log.dataOf('device.connect.handshakeOnly')).toEqual({ remoteAddress: '172.168.0.1', remotePort: peer.socket.localPort });
       expect(getDeviceSocket()?.remotePort).toBe(1234);
       expect(GlobalConfig.appMode.get()).toBe(1);
       expect(peer.text()).toBe(acknowledgement);
+    } finally {
+      await clientPort.close();
+    }
+  });
+});
+
+describe('an announcement from somewhere else', () => {
+  test.each([
+    ['the scope\'s own connection naming another host', '127.0.0.1', '10.0.0.9'],
+    ['another machine naming the scope', '127.0.0.7', '172.168.0.1'],
+    ['another machine naming a third one', '127.0.0.7', '127.0.0.8'],
+  ])('%s is refused: no acknowledgement, no new address, the link untouched', async (_name, from, ip) => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      const client = getDeviceSocket();
+      const peer = await scopeConnects(from);
+      peer.send(`{"msg_id":18,"ip":"${ip}"}`);
+      await waitUntil(() => log.named('device.server.handshake.ip.mismatch').length === 1, 3000, 'the refusal');
+      expect(log.dataOf('device.server.handshake.ip.mismatch')).toEqual({
+        remoteAddress: from === '127.0.0.1' ? '172.168.0.1' : from,
+        remotePort: peer.socket.localPort,
+        ip,
+      });
+      await sleep(50);
+      expect(peer.text()).toBe('');
+      expect([getDeviceIP(), getRtspDeviceIP()]).toEqual(['172.168.0.1', '172.168.0.1']);
+      expect(getDeviceSocket()).toBe(client);
+      expect(toasts).not.toHaveBeenCalled();
+    } finally {
+      await clientPort.close();
+    }
+  });
+});
+
+describe('"Device connected"', () => {
+  test('is shown once for a connection, however often the scope announces itself and replies there', async () => {
+    await startServer();
+    const peer = await scopeConnects();
+    for (let i = 1; i <= 3; i++) {
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement.repeat(i));
+    }
+    peer.send('{"msg_id":6,"cseq":10,"status":200,"value":4}');
+    await waitUntil(() => GlobalConfig.currentDevicePara.brightness.get() === 4, 3000, 'the reply');
+    expect(toasts.mock.calls).toEqual([['设备已连接成功']]);
+
+    // A new connection is news again: the scope came back.
+    const again = await scopeConnects();
+    again.send('{"msg_id":18,"ip":"172.168.0.1"}');
+    await again.waitFor((text) => text === acknowledgement);
+    expect(toasts.mock.calls).toEqual([['设备已连接成功'], ['设备已连接成功']]);
+  });
+});
+
+describe('the handshake of the current link', () => {
+  test('is the last announcement only while the link it came with, or a later one, is up', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      expect(getHandshakeOfCurrentLink()?.address).toBe('172.168.0.1');
+
+      peer.close();
+      await waitUntil(() => getDeviceSocket() === null, 3000, 'the link to go');
+      expect(getHandshakeOfCurrentLink()).toBeNull();
+
+      // The link comes back over the client link alone: the old announcement is stale.
+      await connectDevice();
+      expect(getDeviceSocket()).not.toBeNull();
+      expect(getHandshakeOfCurrentLink()).toBeNull();
+
+      const again = await scopeConnects();
+      again.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await again.waitFor((text) => text === acknowledgement);
+      expect(getHandshakeOfCurrentLink()?.address).toBe('172.168.0.1');
+    } finally {
+      await clientPort.close();
+    }
+  });
+});
+
+describe('a connection that takes the link while the one before held half a frame', () => {
+  const halfFrame = '{"msg_id":6,"cseq":10,"status":200,"va';
+  const deviceInfoReply =
+    '{"msg_id":1,"cseq":1,"status":200,"type":"ThermoX-9","date":"20240501","hardware":"H2","software":"S3","FPGA":"F4","ARM":"A5"}';
+  const ftpAck = '{"msg_id":12,"cseq":22,"status":200}';
+
+  /** The new connection's replies: the device information and the FTP acknowledgement both arrive. */
+  async function repliesArriveOn(link: PeerConnection): Promise<void> {
+    expect(getDeviceSocketBuffer()).toBe('');
+    link.send(deviceInfoReply);
+    await waitUntil(() => log.named('device.info.updated').length === 1, 3000, 'the device information');
+    expect(GlobalConfig.deviceInfData.get().type).toBe('ThermoX-9');
+    const switching = setFtp(true);
+    await link.waitFor((text) => text.endsWith('{"msg_id":12,"cseq":22,"method":2,"state":1}'));
+    link.send(ftpAck);
+    await expect(switching).resolves.toBe(true);
+    expect(log.dataOf('device.ftp.setFtp.ack')).toMatchObject({ status: 200 });
+  }
+
+  test('a handshake replacing the client link', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      await connectDevice();
+      const client = await clientPort.connection(0);
+      client.send(halfFrame);
+      await waitUntil(() => getDeviceSocketBuffer() === halfFrame, 3000, 'the half frame');
+
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      await repliesArriveOn(peer);
+    } finally {
+      await clientPort.close();
+    }
+  });
+
+  test('a handshake replacing another handshake connection', async () => {
+    await startServer();
+    const first = await scopeConnects();
+    first.send('{"msg_id":18,"ip":"172.168.0.1"}');
+    await first.waitFor((text) => text === acknowledgement);
+    first.send(halfFrame);
+    await waitUntil(() => getDeviceSocketBuffer() === halfFrame, 3000, 'the half frame');
+
+    const second = await scopeConnects();
+    second.send('{"msg_id":18,"ip":"172.168.0.1"}');
+    await second.waitFor((text) => text === acknowledgement);
+    await repliesArriveOn(second);
+  });
+
+  test('the client link replacing a handshake connection that carried the link alone', async () => {
+    const clientPort = await new ScopePeer().listen();
+    try {
+      await startServer('127.0.0.1:0', clientPort.port);
+      GlobalConfig.appMode.set(0);
+      const peer = await scopeConnects();
+      peer.send('{"msg_id":18,"ip":"172.168.0.1"}');
+      await peer.waitFor((text) => text === acknowledgement);
+      peer.send(halfFrame);
+      await waitUntil(() => getDeviceSocketBuffer() === halfFrame, 3000, 'the half frame');
+
+      await connectDevice();
+      const client = await clientPort.connection(0);
+      await client.waitFor((text) => text === deviceInfoRequest);
+      await repliesArriveOn(client);
     } finally {
       await clientPort.close();
     }
@@ -347,8 +522,8 @@ describe('the live stream after a handshake', () => {
 
   async function handshake(): Promise<void> {
     await startServer();
-    const peer = await scopeConnects();
-    peer.send('{"msg_id":18,"ip":"10.0.0.7"}');
+    const peer = await scopeConnects('127.0.0.7');
+    peer.send('{"msg_id":18,"ip":"127.0.0.7"}');
     await peer.waitFor((text) => text === acknowledgement);
   }
 
@@ -370,9 +545,9 @@ describe('the live stream after a handshake', () => {
     const updateSource = engineAnswers(result(name));
     await handshake();
     await waitUntil(() => log.named('device.server.updateSource.completed').length === 1, 3000, 'the update');
-    expect(updateSource.mock.calls).toEqual([['rtsp://10.0.0.7:554/QTRNXVideo']]);
+    expect(updateSource.mock.calls).toEqual([['rtsp://127.0.0.7:554/QTRNXVideo']]);
     expect(log.dataOf('device.server.updateSource.completed')).toEqual({
-      rtspUrl: 'rtsp://10.0.0.7:554/QTRNXVideo',
+      rtspUrl: 'rtsp://127.0.0.7:554/QTRNXVideo',
       result: `GstUpdateSourceResult(${name})`,
       ...flags,
     });
@@ -385,7 +560,7 @@ describe('the live stream after a handshake', () => {
     await handshake();
     await waitUntil(() => log.named('device.server.updateSource.failed').length === 1, 3000, 'the failure');
     const failed = log.named('device.server.updateSource.failed')[0];
-    expect(failed?.data).toEqual({ rtspUrl: 'rtsp://10.0.0.7:554/QTRNXVideo' });
+    expect(failed?.data).toEqual({ rtspUrl: 'rtsp://127.0.0.7:554/QTRNXVideo' });
     expect(String(failed?.error)).toBe('Error: engine gone');
     expect(prewarm).not.toHaveBeenCalled();
   });

@@ -1,12 +1,11 @@
 // Not a React hook despite its name: a plain test of the process's backend decision.
 import { prewarmGstPreviewSession, useGstEngineBackend as engineIsBackend } from '../live-view/media-backend';
-import { AppLogger, errorText, stackOf } from '../logging/app-logger';
+import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 import { Toast } from '../ui/toast';
 
 import { handshakeAcknowledgement, handshakeMsgId, isJsonObject, textForm } from './catalogue';
-import { clearDeviceSocketBuffer } from './framing';
 import {
   getDeviceSocket,
   handshakePort,
@@ -19,6 +18,9 @@ import {
 import { releaseDeviceSocket } from './link-loss';
 import { liveSourceTarget } from './live-source';
 import { handleDeviceSocketChunk } from './replies';
+
+/** What a user is told when the scope's connection breaks off. */
+export const linkLostText = '与产品的连接已断开';
 
 /** Every IPv4 address of the phone. */
 const anyAddress = '0.0.0.0';
@@ -91,6 +93,18 @@ async function retargetLiveSource(address: string): Promise<void> {
   }
 }
 
+/** Handshake connections on which the scope has announced itself; each is toasted once. */
+const announcedConnections = new WeakSet<TcpSocket>();
+
+/**
+ * The address a connection came from, as a dotted quad: an IPv4 peer of a
+ * dual-stack socket reads "::ffff:a.b.c.d".
+ */
+export function peerIpv4(socket: TcpSocket): string {
+  const address = socket.remoteAddress;
+  return address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 /**
  * Each chunk is one whole JSON object, without framing. Once the connection
  * carries the control link, the scope answers the requests written there on
@@ -115,8 +129,6 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
   }
   const text = latin1(chunk);
   void AppLogger.log('device.server.message.received', { data: { ...peer, length: text.length } });
-  // Shown for every chunk on a handshake connection, not only for the handshake itself.
-  Toast.show('设备已连接成功');
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -138,18 +150,28 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     void AppLogger.log('device.server.handshake.ip.invalid', { data: { ...peer, ip: address } });
     return;
   }
+  // The scope announces its own address. Anything else that reaches the
+  // port could otherwise point the link and the live view at a host of its
+  // choosing, so an announcement is taken only from the address it names.
+  if (address !== peerIpv4(socket)) {
+    void AppLogger.log('device.server.handshake.ip.mismatch', { data: { ...peer, ip: address } });
+    return;
+  }
   setDeviceAddresses(address);
-  noteHandshake(address);
   socket.write(handshakeAcknowledgement);
-  // From now on requests go out on the handshake connection, and its replies
-  // start a buffer of their own: half a frame of the replaced link must not
-  // prefix them.
   if (!carriesLink) {
-    clearDeviceSocketBuffer();
     if (getDeviceSocket() === null) linksWithoutClient.add(socket);
     else linksWithoutClient.delete(socket);
   }
+  // From now on requests go out on the handshake connection, with a receive buffer of its own.
   setDeviceSocket(socket);
+  noteHandshake(address);
+  // Once a connection: the scope announces itself again and again while it
+  // waits, and replies on this connection are no news to the user.
+  if (!announcedConnections.has(socket)) {
+    announcedConnections.add(socket);
+    Toast.show('设备已连接成功');
+  }
   void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
   if (engineIsBackend()) await retargetLiveSource(address);
 }
@@ -171,7 +193,9 @@ export function handleConnection(socket: TcpSocket): void {
     void handleHandshakeChunk(socket, chunk);
   });
   socket.on('error', (error) => {
-    Toast.showText(errorText(error));
+    // The error's own text ("read ECONNRESET") tells a user nothing: a plain sentence, and only when the
+    // connection was the link; the log keeps the error.
+    if (getDeviceSocket() === socket) Toast.show(linkLostText);
     void AppLogger.log('device.server.client.error', { data: peerOf(socket), error });
     endHandshakeConnection(socket);
   });

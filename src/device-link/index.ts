@@ -15,6 +15,7 @@ export {
   getDeviceIP,
   getDeviceSocket,
   getHandshakeServer,
+  getHandshakeOfCurrentLink,
   getLastHandshake,
   getRtspDeviceIP,
   getRtspUrl,

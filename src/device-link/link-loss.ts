@@ -1,7 +1,6 @@
 import type { TcpSocket } from '../platform/tcp';
 import { AppMode, GlobalConfig } from '../state/global-config';
 
-import { clearDeviceSocketBuffer } from './framing';
 import { getDeviceSocket, setDeviceSocket } from './link-state';
 
 /** A lost link leaves "no scope stored" as it is. */
@@ -17,7 +16,6 @@ export function markNotConnected(): void {
 export function releaseDeviceSocket(socket: TcpSocket): boolean {
   if (getDeviceSocket() !== socket) return false;
   setDeviceSocket(null);
-  clearDeviceSocketBuffer();
   markNotConnected();
   return true;
 }

@@ -1,5 +1,7 @@
 import type { TcpServer, TcpSocket } from '../platform/tcp';
 
+import { clearDeviceSocketBuffer } from './framing';
+
 /** The scope's address until a handshake names another; also where its FTP server lives. */
 export const defaultDeviceIP = '172.168.0.1';
 export const deviceControlPort = 1234;
@@ -17,6 +19,14 @@ let deviceSocket: TcpSocket | null = null;
 let handshakeServer: TcpServer | null = null;
 /** The last announcement the scope made on the handshake port, for the connection check. */
 let lastHandshake: { address: string; atMs: number } | null = null;
+/**
+ * When the current link came up: the moment a request socket was set while
+ * none was held. A socket replacing another (a handshake taking over the
+ * client link) keeps the link up; losing the socket ends it.
+ */
+let linkUpSinceMs: number | null = null;
+/** Called after every announcement the scope made and the app accepted. */
+const announcementListeners = new Set<(address: string) => void>();
 
 export function getDeviceIP(): string {
   return deviceIP;
@@ -48,8 +58,25 @@ export function getLastHandshake(): { address: string; atMs: number } | null {
   return lastHandshake;
 }
 
+/**
+ * The last announcement, if it came while the current link is up: one from
+ * before the link was lost says nothing about the scope now.
+ */
+export function getHandshakeOfCurrentLink(): { address: string; atMs: number } | null {
+  if (lastHandshake === null || linkUpSinceMs === null || deviceSocket === null) return null;
+  return lastHandshake.atMs >= linkUpSinceMs ? lastHandshake : null;
+}
+
+/** Records an accepted announcement; the connection it came on must already be the request socket. */
 export function noteHandshake(address: string): void {
   lastHandshake = { address, atMs: Date.now() };
+  announcementListeners.forEach((listener) => listener(address));
+}
+
+/** Listens to every accepted announcement; returns the way to stop. */
+export function onScopeAnnounced(listener: (address: string) => void): () => void {
+  announcementListeners.add(listener);
+  return () => announcementListeners.delete(listener);
 }
 
 export function setDeviceAddresses(address: string): void {
@@ -57,7 +84,16 @@ export function setDeviceAddresses(address: string): void {
   deviceIP = address;
 }
 
+/**
+ * Every change of the request socket starts an empty receive buffer: half a
+ * frame of the connection replaced must not prefix the new connection's
+ * replies, whatever replaced it.
+ */
 export function setDeviceSocket(socket: TcpSocket | null): void {
+  if (socket === deviceSocket) return;
+  clearDeviceSocketBuffer();
+  if (socket === null) linkUpSinceMs = null;
+  else if (deviceSocket === null) linkUpSinceMs = Date.now();
   deviceSocket = socket;
 }
 
@@ -72,4 +108,6 @@ export function resetLinkStateForTests(): void {
   deviceSocket = null;
   handshakeServer = null;
   lastHandshake = null;
+  linkUpSinceMs = null;
+  announcementListeners.clear();
 }

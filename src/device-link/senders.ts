@@ -10,6 +10,8 @@ import {
   type ViewfinderMenuName,
 } from './catalogue';
 import { getDeviceSocket } from './link-state';
+import { writeRequest } from './request-writer';
+import { noteSettingNotSent, noteSettingSent } from './setting-changes';
 
 /** Half a millisecond between the poll's requests (a yield to the loop, not a throttle). */
 const pollPauseMs = 0.5;
@@ -25,7 +27,7 @@ export async function getDeviceViewfinderData(): Promise<void> {
   try {
     for (const layout of homePagePoll) {
       await pause(pollPauseMs);
-      getDeviceSocket()?.write(encodeRequest(layout) + '\n');
+      writeRequest(encodeRequest(layout) + '\n');
     }
   } catch {
     // The home page polls again after its next build.
@@ -40,7 +42,7 @@ export function sendMenuRequest(mode: ViewfinderMenuName): void {
   const layout = menuQueries[mode];
   if (!layout) return;
   try {
-    getDeviceSocket()?.write(encodeRequest(layout));
+    writeRequest(encodeRequest(layout));
   } catch (error) {
     void AppLogger.log('viewfinder.menu.request.failed', {
       data: { mode: `ViewfinderModeSelect.${mode}` },
@@ -53,11 +55,21 @@ export function sendMenuRequest(mode: ViewfinderMenuName): void {
 /**
  * A setting changed on a viewfinder panel: the whole-number value goes into
  * `currentDevicePara`, then the set request is sent without terminator when a
- * control socket is held. No reply is awaited; a failed write throws to the caller.
+ * control socket is held. Nothing waits for the reply; a refusal puts the
+ * value the scope kept back (./setting-changes.ts). A failed write throws to
+ * the caller.
  */
 export function applyDeviceSetting(setting: DeviceSettingName, value: number): void {
   const layout = deviceSettings[setting];
   const whole = Math.trunc(value);
-  GlobalConfig.currentDevicePara[layout.field].set(whole);
-  getDeviceSocket()?.write(encodeRequest(layout.request, layout.operandOf(whole)));
+  const field = GlobalConfig.currentDevicePara[layout.field];
+  const socket = getDeviceSocket();
+  if (socket) noteSettingSent(setting, socket, field.get(), whole);
+  field.set(whole);
+  try {
+    writeRequest(encodeRequest(layout.request, layout.operandOf(whole)), socket);
+  } catch (error) {
+    noteSettingNotSent(setting);
+    throw error;
+  }
 }

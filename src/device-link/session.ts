@@ -7,10 +7,10 @@ import { AppMode, GlobalConfig } from '../state/global-config';
 import { getStorageDeviceInfData } from '../state/stored-devices';
 
 import { deviceRequests, encodeRequest } from './catalogue';
-import { clearDeviceSocketBuffer } from './framing';
 import { deviceControlPort, getDeviceIP, getDeviceSocket, setDeviceSocket } from './link-state';
 import { markNotConnected, releaseDeviceSocket } from './link-loss';
 import { handleDeviceSocketChunk } from './replies';
+import { writeRequest } from './request-writer';
 
 import { isHandshakeConnection, peerOf, tookLinkWithoutClient } from './handshake-server';
 
@@ -82,7 +82,8 @@ async function openClientLink(): Promise<TcpSocket | null> {
     return null;
   }
   if (handshakeOnly) void AppLogger.log('device.connect.handshakeOnly', { data: peerOf(held) });
-  clearDeviceSocketBuffer();
+  // The receive buffer starts empty when the new socket takes the link (setDeviceSocket): emptied here, it
+  // would cut a reply under way on the handshake connection that still carries the link until then.
 
   const deviceIP = getDeviceIP();
   void AppLogger.log('device.socket.connect.start', { data: { deviceIP, port: deviceControlPort } });
@@ -121,13 +122,13 @@ export async function connectDevice(): Promise<void> {
   void AppLogger.log('device.info.request.start');
   const current = getDeviceSocket();
   if (current === socket) {
-    socket.write(encodeRequest(deviceRequests.deviceInfo));
+    writeRequest(encodeRequest(deviceRequests.deviceInfo), socket);
   } else if (current && isHandshakeConnection(current)) {
     // The scope announced itself during the wait and its connection took the
     // link. Nothing else asks for the device information, so a first run
     // would never learn the scope: the request goes out there instead.
     void AppLogger.log('device.info.request.onHandshake', { data: peerOf(current) });
-    current.write(encodeRequest(deviceRequests.deviceInfo));
+    writeRequest(encodeRequest(deviceRequests.deviceInfo), current);
   }
   // A connection replaced in any other way (a newer attempt) asks nothing: the newer one asks.
   void AppLogger.log('device.info.request.completed');

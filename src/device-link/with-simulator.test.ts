@@ -106,13 +106,14 @@ test('a scope that goes away moves the link to not connected; connecting again b
 });
 
 describe('switching the FTP service', () => {
-  test('an acknowledgement after 250 ms is found at the check after it: the third, or the second when a busy machine runs it late', async () => {
+  test('an acknowledgement after 250 ms is found as it arrives, not at the next 100 ms check', async () => {
     await connectDevice();
     await sim!.setKnobs({ replyDelayMs: 250 });
     await expect(setFtp(true)).resolves.toBe(true);
     const ack = log.named('device.ftp.setFtp.ack')[0]?.data;
     expect(ack?.status).toBe(200);
-    expect([200, 300]).toContain(ack?.waitedMs);
+    expect(ack?.waitedMs).toBeGreaterThanOrEqual(245);
+    expect(ack?.waitedMs).toBeLessThan(300);
     expect(sim!.state.ftpEnabled).toBe(true);
   });
 

@@ -1,9 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
+import { FormatUtil } from '../format/format-util';
+
 import { FileCatalogue, loadLocalFiles, mergeFiles } from './catalogue';
 import { ExType } from './ex-type';
-import { FormatUtil } from './format-util';
 import { parseMediaFilenameDate } from './media-date';
 import { installNodeTestPlatform, useEnglish, type NodeTestPlatform } from './test-kit';
 import { VideoFile } from './video-file';
@@ -120,6 +121,22 @@ describe('month grouping, order, filters and search', () => {
     expect(shown(catalogue())).toEqual([
       ['2024-06', [names.juneAvi, names.junePhoto]],
       ['2024-05', [names.mayVideo, names.mayPhoto]],
+    ]);
+  });
+
+  test('the same month of two years is two months, the newer year first, or the older when ascending', () => {
+    const c = new FileCatalogue();
+    c.rebuildFiles(folder, ['IMG_20250510080000.jpg,5'], [names.mayPhoto, names.mayVideo, '20250502070000.mp4']);
+    expect(shown(c)).toEqual([
+      ['2025-05', ['IMG_20250510080000.jpg', '20250502070000.mp4']],
+      ['2024-05', [names.mayVideo, names.mayPhoto]],
+    ]);
+    expect(c.timeList.map((key) => c.monthHeader(key))).toEqual(['2025-05', '2024-05'].map((key) => key + FormatUtil.getFileCountSuffix(2)));
+    c.ascending = true;
+    c.sort();
+    expect(shown(c)).toEqual([
+      ['2024-05', [names.mayPhoto, names.mayVideo]],
+      ['2025-05', ['20250502070000.mp4', 'IMG_20250510080000.jpg']],
     ]);
   });
 

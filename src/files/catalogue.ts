@@ -1,8 +1,8 @@
+import { FormatUtil } from '../format/format-util';
 import { platform } from '../platform/platform';
+import { DirUtil, isPlainFileName } from '../storage/dir-util';
 
-import { DirUtil, isPlainFileName } from './dir-util';
 import { ExType } from './ex-type';
-import { FormatUtil } from './format-util';
 import { parseMediaFilenameDate } from './media-date';
 import { VideoFile } from './video-file';
 

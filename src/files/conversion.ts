@@ -2,10 +2,10 @@
 import { useGstEngineBackend as gstEngineIsBackend } from '../live-view/media-backend';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
+import { DirUtil } from '../storage/dir-util';
 import { Loading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 
-import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import { isExportSuccess, mp4ExportEngine, type GstRecordResultName } from './mp4-export-engine';
 import { conversionProgressOptions } from './transfer-progress';

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { MDPopItem } from '../home/md-pop-item';
 import { AppMode, ConnMode, GlobalConfig } from '../state/global-config';
 import { getStorageDeviceInfData } from '../state/stored-devices';
 import { useCell } from '../state/use-cell';
+import { MDPopItem } from '../ui/md-pop-item';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 

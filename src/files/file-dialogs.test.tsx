@@ -47,6 +47,17 @@ describe('filter dialog', () => {
     expect(overlays.get()).toEqual([]);
   });
 
+  test('assistive tools meet one tick box per option, named by its label, with its checked state', async () => {
+    open(() => FileFilter.show([true, false, true, true], false));
+    await settle();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(4);
+    expect(screen.getByRole('checkbox', { name: 'Photo' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Video' })).not.toBeChecked();
+    await press('filter-videos');
+    expect(screen.getByRole('checkbox', { name: 'Video' })).toBeChecked();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(4);
+  });
+
   test('offline it has no device box and leaves the device flag as it came', async () => {
     const answer = open(() => FileFilter.show([true, true, true, false], true));
     await settle();

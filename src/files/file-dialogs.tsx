@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
-import { CheckBox } from '../ui/check-box';
+import { CheckBox, tickBoxRole } from '../ui/check-box';
 import { DialogPanel } from '../ui/dialog-panel';
 import { showDialog } from '../ui/overlay-store';
 import { useScale } from '../ui/scale';
@@ -21,12 +21,11 @@ function Option({ label, value, onChanged, testID }: { label: string; value: boo
   return (
     <Pressable
       onPress={() => onChanged(!value)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: value }}
+      {...tickBoxRole(value)}
       testID={testID}
       style={[styles.option, { gap: scale.w(8), paddingVertical: scale.h(6), paddingRight: scale.w(10) }]}
     >
-      <CheckBox value={value} onChanged={onChanged} />
+      <CheckBox value={value} onChanged={onChanged} inRow />
       <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{label}</Text>
     </Pressable>
   );

@@ -5,15 +5,15 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack, type RouteArguments } from '../app/navigation';
+import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
-import { CheckBox } from '../ui/check-box';
+import { CheckBox, tickBoxRole } from '../ui/check-box';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
-import { FileEditorModel } from './file-page-model';
+import { FileEditorModel, shownDeviceName } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
-import { FormatUtil } from './format-util';
 import type { VideoFile } from './video-file';
 
 function editorOf(args: RouteArguments): FileEditorModel | null {
@@ -40,8 +40,8 @@ function BottomBar({ editor }: { editor: FileEditorModel }) {
   );
   return (
     <View style={[styles.bottom, { height: scale.h(54), paddingHorizontal: scale.w(18), gap: scale.w(14), backgroundColor: theme.panel, borderTopColor: theme.divider }]}>
-      <Pressable onPress={() => editor.onSelectAll()} accessibilityRole="checkbox" accessibilityState={{ checked: editor.selectAll }} testID="editor-select-all" style={[styles.selectAll, { gap: scale.w(8) }]}>
-        <CheckBox value={editor.selectAll} onChanged={() => editor.onSelectAll()} />
+      <Pressable onPress={() => editor.onSelectAll()} {...tickBoxRole(editor.selectAll)} testID="editor-select-all" style={[styles.selectAll, { gap: scale.w(8) }]}>
+        <CheckBox value={editor.selectAll} onChanged={() => editor.onSelectAll()} inRow />
         <Text style={{ color: theme.text, fontSize: scale.sp(14) }}>{t('全选')}</Text>
       </Pressable>
       <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flex: 1 }} testID="editor-selected-count">
@@ -81,7 +81,7 @@ function EditorScreen({ editor }: { editor: FileEditorModel }) {
   const onCheck = useCallback((name: string, value: boolean) => editor.onCheck(name, value), [editor]);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]} edges={['left', 'right']} testID="file-editor">
-      <FileTitleBar title={editor.deviceName} rightLabel={t('完成')} onRightPress={goBack} rightTestID="editor-done" />
+      <FileTitleBar title={shownDeviceName(editor.deviceName, t)} rightLabel={t('完成')} onRightPress={goBack} rightTestID="editor-done" />
       <SectionList
         style={styles.list}
         sections={sections}

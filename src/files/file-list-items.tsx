@@ -2,13 +2,13 @@ import { Ionicons } from '@expo/vector-icons';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
-import { CheckBox } from '../ui/check-box';
+import { CheckBox, tickBoxRole } from '../ui/check-box';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { ExType } from './ex-type';
-import { FormatUtil } from './format-util';
 import type { VideoFile } from './video-file';
 
 /** The months opened on a screen (every month starts closed) and the toggle of one. */
@@ -64,7 +64,7 @@ export const MonthHeader = memo(function MonthHeader({ title, expanded, onToggle
         },
       ]}
     >
-      {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} /> : null}
+      {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} label={title} /> : null}
       <Pressable onPress={onToggle} accessibilityRole="button" accessibilityState={{ expanded }} testID={testID} style={styles.headerTap}>
         <Ionicons name="calendar-outline" size={scale.h(17)} color={theme.icon} />
         <Text style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} numberOfLines={1} testID={`${testID}-title`}>
@@ -170,10 +170,12 @@ export interface FileRowProps {
   onDownload: (entry: VideoFile) => void;
   onDelete: (entry: VideoFile) => void;
   onShare: (entry: VideoFile) => void;
+  /** An offline page's rows open and share, and delete nothing. */
+  readOnly?: boolean;
 }
 
 /** A row of the file page: icon (opens the file), name and time, and the actions its place allows. */
-export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onShare }: FileRowProps) {
+export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onShare, readOnly = false }: FileRowProps) {
   const t = useTr();
   const { frame, divider } = useRowFrame(last);
   return (
@@ -185,7 +187,7 @@ export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onSh
       <RowTexts entry={entry} />
       {entry.onPhone ? (
         <>
-          <RowButton label={t('删除')} tone="danger" onPress={() => onDelete(entry)} testID="file-row-delete" />
+          {readOnly ? null : <RowButton label={t('删除')} tone="danger" onPress={() => onDelete(entry)} testID="file-row-delete" />}
           <RowButton label={t('分享')} tone="plain" onPress={() => onShare(entry)} testID="file-row-share" />
         </>
       ) : (
@@ -212,13 +214,12 @@ export function EditorRow({ entry, first, last, selected, onCheck }: EditorRowPr
   return (
     <Pressable
       onPress={() => onCheck(entry.name, !selected)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
+      {...tickBoxRole(selected)}
       style={[frame, selected && { backgroundColor: theme.panel }]}
       testID={`editor-row-${entry.name}`}
     >
       {first ? null : <View style={divider} />}
-      <CheckBox value={selected} onChanged={(value) => onCheck(entry.name, value)} />
+      <CheckBox value={selected} onChanged={(value) => onCheck(entry.name, value)} inRow />
       <MediaIcon name={entry.name} />
       <RowTexts entry={entry} />
       {entry.onPhone ? (

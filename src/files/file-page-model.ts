@@ -8,12 +8,12 @@ import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
 import type { ShareRequest } from '../platform/system';
 import { AppMode, ConnMode, GlobalConfig } from '../state/global-config';
+import { DirUtil } from '../storage/dir-util';
 import { Loading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 
 import { FileCatalogue, indexFileMap, loadLocalFiles, type FileMap } from './catalogue';
 import { convertAviToMp4, convertCachePathFor } from './conversion';
-import { DirUtil } from './dir-util';
 import { ExType } from './ex-type';
 import type { FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
@@ -26,7 +26,7 @@ import type { VideoFile } from './video-file';
 export const demoDeviceName = 'Q58(Demo Model)';
 /** The device name when no device is stored. */
 export const noDeviceName = '无';
-/** Thrown when the scope does not switch its FTP service on for a refresh; shown as it stands. */
+/** Thrown when the scope does not switch its FTP service on for a refresh; a translation key, shown in the user's language. */
 export const refreshFtpOpenFailedText = '打开FTP失败';
 
 export type ShareSheetOrigin = NonNullable<ShareRequest['origin']>;
@@ -37,9 +37,9 @@ export function centreShareSheetOrigin(): ShareSheetOrigin {
   return { x: Math.round(width / 2), y: Math.round(height / 2), width: 1, height: 1 };
 }
 
-/** The text of a failure as the user sees it in a toast. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The device name as the title shows it: "无" (no device stored) reads in the user's language, a scope's own name as it is. */
+export function shownDeviceName(name: string, translate: (key: string) => string = tr): string {
+  return name === noDeviceName ? translate(noDeviceName) : name;
 }
 
 async function saveToGallery(kind: 'image' | 'video', path: string): Promise<void> {
@@ -101,7 +101,23 @@ export class FilePageModel {
     return this.changes;
   }
 
+  /**
+   * The device and mode the page's visit settled on when it opened. The link
+   * may come and go while the page is shown; the page keeps showing what it
+   * opened with, and closing it undoes only what its own refresh did.
+   */
+  private visit: { deviceName: string; offline: boolean } | null = null;
+
   get deviceName(): string {
+    return this.visit?.deviceName ?? this.currentDeviceName();
+  }
+
+  /** An offline page does not use the scope at all. */
+  get offline(): boolean {
+    return this.visit?.offline ?? this.currentlyOffline();
+  }
+
+  private currentDeviceName(): string {
     if (this.name !== undefined) return this.name;
     if (GlobalConfig.connMode.get() === ConnMode.demo) return demoDeviceName;
     const mode = GlobalConfig.appMode.get();
@@ -110,9 +126,19 @@ export class FilePageModel {
     return GlobalConfig.storageDeviceInfData[0]?.type ?? noDeviceName;
   }
 
-  /** An offline page does not use the scope at all. */
-  get offline(): boolean {
+  private currentlyOffline(): boolean {
     return GlobalConfig.connMode.get() === ConnMode.demo || this.name !== undefined || GlobalConfig.appMode.get() === AppMode.notConnected;
+  }
+
+  /**
+   * The line an offline page shows above its list, as a translation key: it
+   * lists the phone's copies only, read-only. Null on a page that uses the scope.
+   */
+  get offlineNote(): string | null {
+    if (!this.offline) return null;
+    if (GlobalConfig.connMode.get() === ConnMode.demo) return '演示模式，仅显示手机中的文件';
+    const connected = GlobalConfig.appMode.get() === AppMode.connected && GlobalConfig.deviceInfData.get().type === this.deviceName;
+    return connected ? '仅显示手机中的文件' : '设备未连接，仅显示手机中的文件';
   }
 
   get isShown(): boolean {
@@ -147,10 +173,11 @@ export class FilePageModel {
    * under the loading overlay.
    */
   async refreshFiles(): Promise<void> {
-    const deviceName = this.deviceName;
-    const offline = this.offline;
+    this.visit ??= { deviceName: this.currentDeviceName(), offline: this.currentlyOffline() };
+    const { deviceName, offline } = this.visit;
     if (offline) {
       void AppLogger.log('file.refresh.skipped.offline', { data: { deviceName } });
+      await this.showPhoneCopies(deviceName);
       return;
     }
     void AppLogger.log('file.refresh.start', { data: { deviceName, offline } });
@@ -177,13 +204,30 @@ export class FilePageModel {
     } catch (error) {
       // The page would otherwise stay empty with nothing said, or under an overlay that never lifts.
       void AppLogger.log('file.refresh.failed', { data: { fromCache }, error, stackTrace: stackOf(error) });
-      Toast.showText(failureText(error));
+      Toast.showFailure(error);
       Loading.hide();
       return;
     }
     Loading.show();
     this.revalidation = this.revalidate(deviceName, folder, false);
     await this.revalidation;
+  }
+
+  /**
+   * An offline page lists what is on the phone for its device, so what was
+   * downloaded can still be opened and shared; the scope's listing and its
+   * cache are left alone. A device that has no phone folder yet gets none.
+   */
+  private async showPhoneCopies(deviceName: string): Promise<void> {
+    try {
+      const folder = await DirUtil.existingDevicePath(deviceName);
+      const localFiles = folder ? await loadLocalFiles(folder) : [];
+      if (folder) this.catalogue.rebuildFiles(folder, localFiles, []);
+      void AppLogger.log('file.refresh.offline.phoneCopies', { data: { deviceName, localCount: localFiles.length } });
+    } catch (error) {
+      void AppLogger.log('file.refresh.offline.failed', { data: { deviceName }, error, stackTrace: stackOf(error) });
+      Toast.showFailure(error);
+    }
   }
 
   private async revalidate(deviceName: string, folder: string, fromCache: boolean): Promise<void> {
@@ -216,7 +260,7 @@ export class FilePageModel {
     } catch (error) {
       void AppLogger.log('file.refresh.failed', { data: { fromCache }, error, stackTrace: stackOf(error) });
       if (!fromCache) {
-        Toast.showText(failureText(error));
+        Toast.showFailure(error);
         Loading.hide();
       }
     }
@@ -257,7 +301,7 @@ export class FilePageModel {
       return true;
     } catch (error) {
       void AppLogger.log('file.download.failed', { data: { name }, error, stackTrace: stackOf(error) });
-      Toast.showText(failureText(error));
+      Toast.showFailure(error);
       Loading.hide();
       return false;
     }
@@ -298,7 +342,7 @@ export class FilePageModel {
 
   private shareFailed(name: string, error: unknown): void {
     void AppLogger.log('file.share.failed', { data: { filename: name }, error, stackTrace: stackOf(error) });
-    Toast.showText(failureText(error));
+    Toast.showFailure(error);
   }
 
   /** Deletes the phone copy and/or the scope's file, as the delete dialog chooses. */
@@ -314,7 +358,7 @@ export class FilePageModel {
       this.redraw();
     } catch (error) {
       void AppLogger.log('file.delete.failed', { data: { name }, error, stackTrace: stackOf(error) });
-      Toast.showText(failureText(error));
+      Toast.showFailure(error);
     } finally {
       Loading.hide();
     }
@@ -429,7 +473,7 @@ export class FileEditorModel {
       this.close();
     } catch (error) {
       void AppLogger.log('file.editor.delete.failed', { error, stackTrace: stackOf(error) });
-      Toast.showText(failureText(error));
+      Toast.showFailure(error);
     } finally {
       Loading.hide();
     }
@@ -465,7 +509,7 @@ export class FileEditorModel {
       this.close();
     } catch (error) {
       void AppLogger.log('file.editor.download.failed', { error, stackTrace: stackOf(error) });
-      Toast.showText(failureText(error));
+      Toast.showFailure(error);
     } finally {
       Loading.hide();
     }

@@ -137,22 +137,45 @@ describe('which device the page shows', () => {
     expect([page.deviceName, page.offline]).toEqual([deviceName, offline]);
   });
 
-  test.each<[string, () => FilePageModel]>([
-    ['demo mode', () => (GlobalConfig.connMode.set(1), newPage())],
-    ['another stored device', () => newPage('Q58-OTHER')],
-    ['a scope that is not connected', () => (GlobalConfig.appMode.set(0), newPage())],
-  ])('offline (%s): nothing is read, listed or shown, and closing switches nothing', async (_what, make) => {
+  test.each<[string, () => FilePageModel, string[], string]>([
+    ['demo mode', () => (GlobalConfig.connMode.set(1), newPage()), [], '演示模式，仅显示手机中的文件'],
+    ['another stored device', () => newPage('Q58-OTHER'), [], '设备未连接，仅显示手机中的文件'],
+    [
+      'a scope that is not connected',
+      () => (GlobalConfig.appMode.set(0), newPage()),
+      ['20250302100000.mp4:P', 'IMG_20250228081000.jpg:P'],
+      '设备未连接，仅显示手机中的文件',
+    ],
+    ['the connected scope chosen by name', () => newPage(device), ['20250302100000.mp4:P', 'IMG_20250228081000.jpg:P'], '仅显示手机中的文件'],
+  ])('offline (%s): the phone copies only, the scope and its cache untouched, and closing switches nothing', async (_what, make, phoneCopies, note) => {
+    await writeCache(Date.now() - 3_600_000, ['IMG_20250301080000.jpg']);
+    const cacheBefore = await fs.readFile(cachePath, 'utf8');
     const page = make();
     await page.refreshFiles();
-    expect(log.names()).toEqual(['file.refresh.skipped.offline']);
+    expect(shown(page)).toEqual(phoneCopies);
+    expect(page.offlineNote).toBe(note);
+    expect(log.names()).toEqual(['file.refresh.skipped.offline', 'file.refresh.offline.phoneCopies']);
     expect(log.dataOf('file.refresh.skipped.offline')).toEqual({ deviceName: page.deviceName });
+    expect(log.dataOf('file.refresh.offline.phoneCopies')).toEqual({ deviceName: page.deviceName, localCount: phoneCopies.length });
     expect(switchFtp).not.toHaveBeenCalled();
     expect(listRoot).not.toHaveBeenCalled();
-    expect(page.catalogue.timeList).toEqual([]);
-    await expect(fs.stat(nodePath.dirname(cachePath))).rejects.toThrow();
+    expect(await fs.readFile(cachePath, 'utf8')).toBe(cacheBefore);
+    // A device without a phone folder gets none from a look at its copies.
+    expect((await fs.readdir(nodePath.join(env.documents, 'ZORVA-GS'))).sort()).toEqual([device]);
     page.dispose();
     expect(switchFtp).not.toHaveBeenCalled();
     expect(abortScan).not.toHaveBeenCalled();
+  });
+
+  test('a page keeps the device and mode it opened with while the link comes and goes', async () => {
+    GlobalConfig.appMode.set(0);
+    const page = newPage();
+    await page.refreshFiles();
+    GlobalConfig.appMode.set(1);
+    GlobalConfig.deviceInfData.set(new DeviceInfData('Q58-NEWCOMER'));
+    expect([page.deviceName, page.offline]).toEqual([device, true]);
+    page.dispose();
+    expect(switchFtp).not.toHaveBeenCalled();
   });
 });
 
@@ -214,7 +237,7 @@ describe('first visit, no cache', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['the FTP service does not switch on', () => switchFtp.mockResolvedValue(false), '打开FTP失败'],
+    ['the FTP service does not switch on', () => switchFtp.mockResolvedValue(false), 'The scope did not open its FTP service'],
     ['the root listing fails', () => listRoot.mockRejectedValue(new Error('FTP login failed: 530 Login incorrect')), 'FTP login failed: 530 Login incorrect'],
   ])('when %s: toast with the error text, overlay hidden, no cache written', async (_what, arrange, toast) => {
     arrange();

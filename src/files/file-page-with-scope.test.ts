@@ -131,8 +131,8 @@ describe('refresh against the simulated scope', () => {
       'Refused file name "a/b.jpg": not a plain file name',
       'Refused file name "..": not a plain file name',
       'Refused file name "": not a plain file name',
-      '文件下载失败',
-      '文件下载失败',
+      'Download failed',
+      'Download failed',
     ]);
     expect(await filesUnder(env.dataDir)).toEqual(before);
     expect(loadingShown.get()).toBe(false);
@@ -201,7 +201,9 @@ describe('download from the page', () => {
     const name = firstOf('photo');
     env.server.setKnobs({ breakTransfers: 1 });
     expect(await page.onDownload(name)).toBe(false);
-    expect(toasts()).toEqual(['文件下载失败']);
+    // The toast speaks the user's language; the log keeps the key.
+    expect(toasts()).toEqual(['Download failed']);
+    expect((log.named('file.download.failed')[0]?.error as Error).message).toBe('文件下载失败');
     expect(await filesUnder(phoneFolder)).toEqual([phoneOnly]);
     expect(page.catalogue.getFile(name)?.onPhone).toBe(false);
     expect(loadingShown.get()).toBe(false);
@@ -295,7 +297,7 @@ describe('delete from the page', () => {
     await fs.stat(realPath(name));
   });
 
-  test('deleting on the scope removes the file there; a refused DELE shows "FTP文件删除失败" and keeps the entry', async () => {
+  test('deleting on the scope removes the file there; a refused DELE says so in the user\'s language and keeps the entry', async () => {
     await start();
     const page = await openedPage();
     const [gone, refused] = [firstOf('photo'), firstOf('mp4')];
@@ -306,7 +308,7 @@ describe('delete from the page', () => {
 
     await fs.rm(realPath(refused));
     await page.onDelete(refused);
-    expect(toasts()).toEqual(['FTP文件删除失败']);
+    expect(toasts()).toEqual(['The scope did not delete the file']);
     expect(page.catalogue.getFile(refused)?.onDevice).toBe(true);
     expect(loadingShown.get()).toBe(false);
   });
@@ -343,7 +345,7 @@ describe('the editor', () => {
     await fs.rm(realPath(second));
     for (const name of [first, second, third]) editor.onCheck(name, true);
     await editor.onDownload();
-    expect(toasts()).toEqual(['文件下载失败']);
+    expect(toasts()).toEqual(['Download failed']);
     expect(close).not.toHaveBeenCalled();
     expect(await filesUnder(phoneFolder)).toEqual([first, phoneOnly].sort());
     expect(env.platform.recorded.gallery.map((g) => g.kind)).toEqual(['image']);
@@ -377,7 +379,7 @@ describe('the editor', () => {
     deleteAnswer = [true, true];
     await editor.onDelete();
     expect(dialogs.chooseDeletion).toHaveBeenCalledWith(true);
-    expect(toasts()).toEqual(['FTP文件删除失败']);
+    expect(toasts()).toEqual(['The scope did not delete the file']);
     expect(close).not.toHaveBeenCalled();
     await expect(fs.stat(realPath(first))).rejects.toThrow();
     await fs.stat(realPath(third));

@@ -18,7 +18,7 @@ import { DevicePopUp } from './device-pop-up';
 import { ExType } from './ex-type';
 import { FileFilter, fileScreenDialogs } from './file-dialogs';
 import { FileRow, listInset, MonthHeader, useExpandedMonths } from './file-list-items';
-import { failureText, FilePageModel } from './file-page-model';
+import { FilePageModel, shownDeviceName } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import { PhotoView } from './photo-view';
 import { PlayerPage } from './player-page';
@@ -49,7 +49,7 @@ async function openFile(model: FilePageModel, entry: VideoFile): Promise<void> {
     }
   } catch (error) {
     void AppLogger.log('file.open.failed', { data: { name: entry.name }, error, stackTrace: stackOf(error) });
-    Toast.showText(failureText(error));
+    Toast.showFailure(error);
   }
 }
 
@@ -133,6 +133,8 @@ export function FilePage() {
   }, [model]);
 
   const catalogue = model.catalogue;
+  const readOnly = model.offline;
+  const offlineNote = model.offlineNote;
   const sections = useMemo<MonthSection[]>(
     () =>
       catalogue.timeList.map((key) => {
@@ -174,14 +176,21 @@ export function FilePage() {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]} edges={['left', 'right']} testID="file-page">
       <FileTitleBar
-        title={model.deviceName}
+        title={shownDeviceName(model.deviceName, t)}
         arrow={popUpOpen ? 'up' : 'down'}
         onTitlePress={() => setPopUpAt(popUpOpen ? null : revision)}
-        rightLabel={t('编辑')}
-        onRightPress={() => void openEditor()}
-        rightTestID="file-edit"
+        // An offline page is read-only: there is nothing for the editor to do.
+        {...(readOnly ? {} : { rightLabel: t('编辑'), onRightPress: () => void openEditor(), rightTestID: 'file-edit' })}
       />
       <ToolRow model={model} />
+      {offlineNote ? (
+        <View style={[styles.note, { marginHorizontal: scale.w(listInset), marginBottom: scale.h(6), gap: scale.w(8) }]} testID="file-offline-note">
+          <Ionicons name="cloud-offline-outline" size={scale.h(16)} color={theme.textDimmed} />
+          <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} numberOfLines={2} testID="file-offline-note-text">
+            {t(offlineNote)}
+          </Text>
+        </View>
+      ) : null}
       <SectionList
         style={styles.list}
         sections={sections}
@@ -190,7 +199,7 @@ export function FilePage() {
           <MonthHeader title={section.title} expanded={section.expanded} onToggle={() => toggle(section.key)} testID={`month-${section.key}`} />
         )}
         renderItem={({ item, index, section }) => (
-          <FileRow entry={item} first={index === 0} last={index === section.data.length - 1} {...actions} />
+          <FileRow entry={item} first={index === 0} last={index === section.data.length - 1} readOnly={readOnly} {...actions} />
         )}
         stickySectionHeadersEnabled={false}
         initialNumToRender={12}
@@ -216,4 +225,5 @@ const styles = StyleSheet.create({
   order: { flexDirection: 'row', alignItems: 'center' },
   list: { flex: 1 },
   empty: { alignItems: 'center' },
+  note: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -11,9 +11,10 @@ export interface FileTitleBarProps {
   /** The pop-up's arrow beside the title: down while closed, up while open; none without a pop-up. */
   arrow?: 'up' | 'down';
   onTitlePress?: () => void;
-  rightLabel: string;
-  onRightPress: () => void;
-  rightTestID: string;
+  /** The action on the right; a bar without it keeps the room, so the title stays centred. */
+  rightLabel?: string;
+  onRightPress?: () => void;
+  rightTestID?: string;
   children?: ReactNode;
 }
 
@@ -46,9 +47,13 @@ export function FileTitleBar({ title, arrow, onTitlePress, rightLabel, onRightPr
           <Ionicons name={arrow === 'up' ? 'chevron-up' : 'chevron-down'} size={scale.h(16)} color={theme.textDimmed} testID={`file-title-arrow-${arrow}`} />
         ) : null}
       </Pressable>
-      <Pressable onPress={onRightPress} accessibilityRole="button" testID={rightTestID} hitSlop={8} style={[styles.side, styles.right]}>
-        <Text style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '500' }}>{rightLabel}</Text>
-      </Pressable>
+      {rightLabel && onRightPress ? (
+        <Pressable onPress={onRightPress} accessibilityRole="button" testID={rightTestID} hitSlop={8} style={[styles.side, styles.right]}>
+          <Text style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '500' }}>{rightLabel}</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.side} />
+      )}
     </View>
   );
 }

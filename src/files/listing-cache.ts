@@ -2,7 +2,7 @@ import { ftpRemotePathOf, ftpRemotePaths } from '../ftp';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
 
-import { DirUtil } from './dir-util';
+import { DirUtil } from '../storage/dir-util';
 
 /** A cached listing younger than this is shown without asking the scope. */
 export const ftpCacheTtlMs = 60_000;

@@ -1,9 +1,9 @@
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
+import { formatMediaTime } from '../format/media-time';
 import type { VideoPlayerController, VideoPlayerState } from '../platform/media-views';
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 
 import { LocalPlayer } from './local-player';
-import { formatMediaTime } from './media-time';
 
 /** A controller whose loading the test finishes or fails by hand. */
 class HeldController implements VideoPlayerController {

@@ -5,10 +5,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '../app/navigation';
+import { formatMediaTime } from '../format/media-time';
 import { platform } from '../platform/platform';
 
 import { LocalPlayer, unableToPlayText } from './local-player';
-import { formatMediaTime } from './media-time';
 import { SeekBar } from './seek-bar';
 
 /** Width ÷ height of the video; 1 when it reports no usable size. */

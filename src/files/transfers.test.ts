@@ -6,8 +6,8 @@ import * as vm from 'node:vm';
 import { ensureFtpReady } from '../device-link/ftp-control';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { ftpRemotePaths } from '../ftp';
+import { DirUtil } from '../storage/dir-util';
 
-import { DirUtil } from './dir-util';
 import { NetUtil } from './net-util';
 import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
 import { filesUnder, waitFor } from './test-kit';

@@ -3,7 +3,7 @@ import { ftpLoginWithRetry, ftpRemotePathOf, type FtpClient } from '../ftp';
 import { AppLogger, stackOf } from '../logging/event-log';
 import { platform } from '../platform/platform';
 
-/** Error texts of the device link, shown as they stand (they have no translations). */
+/** Error texts of the transfers: translation keys, shown in the user's language (the event log keeps the key). */
 export const ftpDownloadFailedError = '文件下载失败';
 export const ftpDeleteFailedError = 'FTP文件删除失败';
 
@@ -40,11 +40,9 @@ export async function ftpDownload(
   const client = await ftpLoginWithRetry('ftpDownload', transferLoginAttempts);
   let ok = false;
   try {
-    // The size is asked as the scope's FTP server expects; the answer is not needed.
-    await client.size(remotePath).catch(() => -1);
     const writer = await platform().files.openWrite(target);
     try {
-      await client.retrieve(remotePath, writer, onProgress);
+      await client.download(remotePath, writer, onProgress);
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);

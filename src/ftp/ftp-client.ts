@@ -147,34 +147,61 @@ export class FtpClient {
 
   /**
    * TYPE I + EPSV + RETR, every byte written to `writer` in order; progress
-   * (received, total) after each write, total being `options.totalBytes`, else
-   * the size the 150 reply names, else -1. The writer stays the caller's: it
-   * is neither closed nor aborted here, whatever the outcome.
+   * (received, total) after each write. The total is the size the 150 reply
+   * names, else `options.announcedBytes` (the SIZE answer), else -1. A known
+   * size bounds what is kept: a server that sends more than it announced is
+   * cut off, and one that ends short of it has not sent the file, so both
+   * fail. The writer stays the caller's: it is neither closed nor aborted
+   * here, whatever the outcome.
    */
   retrieve(
     path: string,
     writer: FileWriter,
     onProgress?: (received: number, total: number) => void,
-    options: { totalBytes?: number } = {},
+    options: { announcedBytes?: number } = {},
   ): Promise<void> {
     return this.exclusive('RETR', async () => {
       await this.setType('I');
-      let total = options.totalBytes ?? -1;
+      const announced = options.announcedBytes !== undefined && options.announcedBytes >= 0 ? options.announcedBytes : -1;
+      let total = announced;
+      let arrived = 0;
       let received = 0;
       await receiveData(this.control, 'RETR', path, {
         onAccepted: (reply) => {
-          if (options.totalBytes === undefined) total = parseTransferSize(reply);
+          const named = parseTransferSize(reply);
+          if (named >= 0) total = named;
         },
-        // Not awaited one by one: the writer queues the writes in order and may
-        // put several into one system call; the transfer pauses the connection
-        // while too much is still waiting for the writer.
-        onChunk: (chunk) =>
-          writer.write(chunk).then(() => {
+        onChunk: (chunk) => {
+          // Counted as it arrives, before any of it is written: bytes past the
+          // announced size never reach the file.
+          arrived += chunk.length;
+          if (announced >= 0 && arrived > announced) {
+            throw new FtpError(`FTP RETR sent more than the ${announced} bytes SIZE announced`);
+          }
+          // Not awaited one by one: the writer queues the writes in order and may
+          // put several into one system call; the transfer pauses the connection
+          // while too much is still waiting for the writer.
+          return writer.write(chunk).then(() => {
             received += chunk.length;
             onProgress?.(received, total);
-          }),
+          });
+        },
       });
+      if (announced >= 0 && received < announced) {
+        throw new FtpError(`FTP RETR ended after ${received} of the ${announced} bytes SIZE announced`);
+      }
     }, path);
+  }
+
+  /**
+   * A download as the scope's server expects it: "SIZE" of the path, then
+   * RETR. The size answered is the download's total when the 150 reply names
+   * none (most servers never do), and bounds what is kept; a server that does
+   * not answer SIZE leaves the total unknown and the download unbounded.
+   */
+  async download(path: string, writer: FileWriter, onProgress?: (received: number, total: number) => void): Promise<void> {
+    const announced = await this.size(path).catch(() => -1);
+    await this.retrieve(path, writer, onProgress, { announcedBytes: announced });
   }
 
   /**

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { platform } from '../platform/platform';
 import { pureFtpdUnavailableReason, startPureFtpd, type PureFtpdPeer } from '../../tools/ftp-peers/pure-ftpd';
+import { RawFtpClient } from '../../tools/ftp-peers/raw-ftp-client';
 
 import { FtpClient } from './ftp-client';
 import { ftpListRoot, ftpListSubdirs, ftpRemotePathOf, resetFtpListingForTests } from './ftp-listing';
@@ -88,6 +89,35 @@ describeWithPureFtpd('against pure-ftpd', () => {
     } finally {
       await client.quit();
     }
+  });
+
+  test('a download shows its total from SIZE, since the 150 reply names none', async () => {
+    const source = (peer.tree?.files ?? []).find((f) => f.dir === '20250302' && f.kind !== 'photo') ?? { path: '', name: '' };
+    const size = (await fs.stat(nodePath.join(peer.root, source.path))).size;
+    // What makes the case: this server's 150 reply carries no "(N bytes)".
+    const { client: raw } = await RawFtpClient.connect(peer.host, peer.port);
+    try {
+      await raw.login(peer.user, peer.password);
+      await raw.send('TYPE I');
+      const { opening } = await raw.transfer(`RETR ${source.path}`);
+      expect(opening.code).toBe(150);
+      expect(opening.text).not.toMatch(/\(\d+ bytes\)/i);
+    } finally {
+      await raw.quit();
+    }
+
+    const client = await ftpLoginWithRetry('ftpDownload', 1);
+    const progress: [number, number][] = [];
+    try {
+      const writer = await platform().files.openWrite(nodePath.join(app.dataDir, source.name));
+      await client.download(source.path, writer, (received, total) => progress.push([received, total]));
+      await writer.close();
+    } finally {
+      await client.quit();
+    }
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, total]) => total === size)).toBe(true);
+    expect(progress[progress.length - 1]).toEqual([size, size]);
   });
 
   test('a name listing with a path argument works too', async () => {

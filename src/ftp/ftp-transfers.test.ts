@@ -235,3 +235,78 @@ test('a USER reply other than 220 or 331 fails the login without sending the pas
   expect(peer!.commands.some((line) => line.startsWith('PASS'))).toBe(false);
   client.close();
 });
+
+describe('a download bounded by the size SIZE announced', () => {
+  const announced = 200_000;
+
+  /** A server whose SIZE says `announced` and whose RETR sends `sent` bytes, then 226. */
+  async function lyingServer(sent: number): Promise<void> {
+    await serve({
+      SIZE: (__, s) => s.reply(213, String(announced)),
+      RETR: async (__, s) => {
+        const data = await s.data();
+        s.reply(150, 'Opening BINARY mode data connection');
+        data.on('error', () => undefined);
+        await new Promise<void>((resolve) => data.write(patternBytes(sent), () => resolve())).catch(() => undefined);
+        await sendAndClose(data, '').catch(() => undefined);
+        s.reply(226, 'Transfer complete');
+      },
+    });
+  }
+
+  async function downloadInto(name: string): Promise<{ outcome: Promise<void>; written: () => Promise<number> }> {
+    const client = await loggedIn();
+    const target = nodePath.join(app!.dataDir, name);
+    const writer = await platform().files.openWrite(target);
+    const outcome = client.download(name, writer).finally(() => writer.abort().catch(() => undefined));
+    return { outcome, written: async () => (await fs.stat(target).catch(() => null))?.size ?? 0 };
+  }
+
+  test('more bytes than announced are cut off and fail the download; nothing past the size is written', async () => {
+    await lyingServer(announced + 5_000_000);
+    const { outcome, written } = await downloadInto('grown.mp4');
+    await expect(outcome).rejects.toThrow(`FTP RETR sent more than the ${announced} bytes SIZE announced`);
+    expect(await written()).toBeLessThanOrEqual(announced);
+  });
+
+  test('fewer bytes than announced, closed with 226, fail the download', async () => {
+    await lyingServer(announced - 1);
+    const { outcome } = await downloadInto('short.mp4');
+    await expect(outcome).rejects.toThrow(`FTP RETR ended after ${announced - 1} of the ${announced} bytes SIZE announced`);
+  });
+
+  test('exactly the announced size succeeds, with the size as the total of every progress report', async () => {
+    await lyingServer(announced);
+    const client = await loggedIn();
+    const writer = await platform().files.openWrite(nodePath.join(app!.dataDir, 'exact.mp4'));
+    const totals = new Set<number>();
+    let last = 0;
+    await client.download('exact.mp4', writer, (received, total) => {
+      totals.add(total);
+      last = received;
+    });
+    await writer.close();
+    expect([...totals]).toEqual([announced]);
+    expect(last).toBe(announced);
+    client.close();
+  });
+
+  test('a server that does not answer SIZE leaves the total unknown and the download unbounded', async () => {
+    // The scripted server answers 502 to SIZE when no handler is given.
+    await serve({
+      RETR: async (__, s) => {
+        const data = await s.data();
+        s.reply(150, 'Opening BINARY mode data connection');
+        await sendAndClose(data, patternBytes(announced + 1000));
+        s.reply(226, 'Transfer complete');
+      },
+    });
+    const client = await loggedIn();
+    const writer = await platform().files.openWrite(nodePath.join(app!.dataDir, 'unsized.mp4'));
+    const totals = new Set<number>();
+    await client.download('unsized.mp4', writer, (_received, total) => totals.add(total));
+    await writer.close();
+    expect([...totals]).toEqual([-1]);
+    client.close();
+  });
+});

@@ -4,7 +4,7 @@ import {
   ensureFtpReady,
   getDeviceIP,
   getHandshakeServer,
-  getLastHandshake,
+  getHandshakeOfCurrentLink,
   getRtspDeviceIP,
   getRtspUrl,
   setFtp,
@@ -90,7 +90,8 @@ async function checkHandshake(): Promise<CheckReason> {
   if (!getHandshakeServer()) throw new StepFailure({ key: '握手服务器未在监听' });
   const deadline = Date.now() + handshakeWaitMs;
   for (;;) {
-    const handshake = getLastHandshake();
+    // Only a handshake of the link as it is now: one from before the link was lost proves nothing.
+    const handshake = getHandshakeOfCurrentLink();
     if (handshake) return { key: '握手来自', text: handshake.address };
     if (Date.now() >= deadline) throw new StepFailure({ key: '尚未收到握手' });
     await delay(100);

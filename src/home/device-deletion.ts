@@ -1,9 +1,10 @@
 import { replaceNamed } from '../app/navigation';
 import { tr } from '../i18n';
-import { AppLogger, errorText } from '../logging/app-logger';
+import { AppLogger } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { GlobalConfig } from '../state/global-config';
 import { noteStoredDevicesChanged, storageDeviceInfDataKey } from '../state/stored-devices';
+import { failureText } from '../ui/failure-text';
 import { Toast } from '../ui/toast';
 
 /**
@@ -33,6 +34,7 @@ export async function deleteStoredDevice(type: string): Promise<void> {
     list.splice(0, list.length, ...before);
     noteStoredDevicesChanged();
     void AppLogger.log('home.device.delete.failed', { data: { type }, error });
-    Toast.showText(tr('删除失败') + errorText(error));
+    // The error's message after the text, without the "Error: " of its string form.
+    Toast.showText(`${tr('删除失败')}: ${failureText(error)}`);
   }
 }

@@ -3,16 +3,16 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { AppLogger } from '../logging/app-logger';
-import { ConnMode, GlobalConfig } from '../state/global-config';
 import type { DeviceInfData } from '../state/device-inf-data';
+import { ConnMode, GlobalConfig } from '../state/global-config';
 import { getStorageDeviceInfData } from '../state/stored-devices';
 import { useCell } from '../state/use-cell';
+import { MDPopItem } from '../ui/md-pop-item';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { demoDevice } from './demo-device';
 import { isOnline } from './home-conditions';
-import { MDPopItem } from './md-pop-item';
 
 export interface DeviceDropDownProps {
   onSelectDevice: (record: DeviceInfData) => void;

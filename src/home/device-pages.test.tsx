@@ -112,7 +112,7 @@ describe('deleting a device', () => {
     jest.spyOn(fake.preferences, 'setStringList').mockRejectedValue(new Error('disk full'));
     await deleteStoredDevice('A');
     expect(GlobalConfig.storageDeviceInfData.map((r) => r.type)).toEqual(['A']);
-    expect(fake.toast.shown.map((toast) => toast.text)).toEqual(['Fail to deleteError: disk full']);
+    expect(fake.toast.shown.map((toast) => toast.text)).toEqual(['Fail to delete: disk full']);
     expect(replaced).toEqual([]);
   });
 });

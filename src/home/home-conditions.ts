@@ -27,3 +27,12 @@ export function useHomeConditions(): HomeConditions {
 export function isOnline(record: DeviceInfData, appMode: number, current: DeviceInfData): boolean {
   return appMode === AppMode.connected && record.type === current.type;
 }
+
+/**
+ * What a tap on an entry that cannot act yet says, so the tap is not met
+ * with silence: the scope is being reconnected, is away, or none is stored.
+ */
+export function unusableEntryMessage(deviceKnown: boolean, reconnecting: boolean): string {
+  if (!deviceKnown) return '请先连接产品WiFi';
+  return reconnecting ? '产品未连接，正在重新连接' : '产品未连接';
+}

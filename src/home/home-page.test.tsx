@@ -96,3 +96,17 @@ test('the device row follows a reload of the stored list that comes after the re
   await act(() => getStorageDeviceInfData());
   expect(screen.getByTestId('home-device-item:Q58-9')).toBeOnTheScreen();
 });
+
+test.each([
+  ['a scope stored but away', 0, 'home-entry-live-view', 'The scope is not connected'],
+  ['no scope stored', 2, 'home-entry-live-view', 'No scope yet: join the scope’s Wi-Fi first'],
+  ['no scope stored', 2, 'home-entry-files', 'No scope yet: join the scope’s Wi-Fi first'],
+])('with %s, a tap on the dimmed %s says why and does nothing else', (_name, appMode, entry, message) => {
+  const fake = installFakePlatform({ haptics: { impact: async (kind: HapticKind) => void events.push(`haptic ${kind}`) } });
+  GlobalConfig.appMode.set(appMode);
+  render(<HomePage />);
+  events.length = 0;
+  fireEvent.press(screen.getByTestId(entry));
+  expect(fake.toast.shown.map((toast) => toast.text)).toEqual([message]);
+  expect(events).toEqual([]);
+});

@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getDeviceViewfinderData } from '../device-link';
+import { linkRetrying } from '../device-link/link-keeper';
 import { useTr } from '../i18n';
 import { ConnMode, GlobalConfig } from '../state/global-config';
 import { useCell } from '../state/use-cell';
@@ -10,10 +11,11 @@ import { AppLogo } from '../ui/pictures/app-logo';
 import { PageBackdrop } from '../ui/pictures/page-backdrop';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Toast } from '../ui/toast';
 
 import { ConnectionCheckDialog } from './connection-check-dialog';
 import { mediumTap, openFiles, openLiveView, openSettings } from './destinations';
-import { useHomeConditions } from './home-conditions';
+import { unusableEntryMessage, useHomeConditions } from './home-conditions';
 import { HomeProductCard } from './home-product-card';
 
 /** The scope's image settings are asked for this long after each build, fresh for the live view. */
@@ -26,18 +28,23 @@ interface HomeEntryProps {
   label: string;
   usable: boolean;
   onPress: () => void;
+  /** What a tap says while the entry cannot act. */
+  refusal?: string;
   testID: string;
 }
 
-/** One entry of the left column; an unusable one is drawn at half opacity and ignores taps, haptic included. */
-function HomeEntry({ icon, label, usable, onPress, testID }: HomeEntryProps) {
+/** One entry of the left column; an unusable one is drawn at half opacity, and a tap only says why (no haptic). */
+function HomeEntry({ icon, label, usable, onPress, refusal, testID }: HomeEntryProps) {
   const theme = useTheme();
   const scale = useScale();
   const tile = scale.h(44);
   return (
     <Pressable
       onPress={() => {
-        if (!usable) return;
+        if (!usable) {
+          if (refusal) Toast.show(refusal);
+          return;
+        }
         mediumTap();
         onPress();
       }}
@@ -106,11 +113,19 @@ function ModeButton({ icon, label, selected, dimmed, onPress, testID }: {
 function Entries() {
   const t = useTr();
   const scale = useScale();
-  const { liveViewUsable, filesUsable } = useHomeConditions();
+  const { liveViewUsable, filesUsable, deviceKnown } = useHomeConditions();
+  const refusal = unusableEntryMessage(deviceKnown, useCell(linkRetrying));
   return (
     <View style={{ gap: scale.h(22) }}>
-      <HomeEntry icon="camera-iris" label={t('取景器')} usable={liveViewUsable} onPress={openLiveView} testID="home-entry-live-view" />
-      <HomeEntry icon="folder-image" label={t('文件')} usable={filesUsable} onPress={openFiles} testID="home-entry-files" />
+      <HomeEntry
+        icon="camera-iris"
+        label={t('取景器')}
+        usable={liveViewUsable}
+        onPress={openLiveView}
+        refusal={refusal}
+        testID="home-entry-live-view"
+      />
+      <HomeEntry icon="folder-image" label={t('文件')} usable={filesUsable} onPress={openFiles} refusal={refusal} testID="home-entry-files" />
       <HomeEntry icon="cog-outline" label={t('设置')} usable onPress={openSettings} testID="home-entry-settings" />
     </View>
   );

@@ -1,7 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { connectDevice } from '../device-link';
+import { linkRetrying } from '../device-link/link-keeper';
 import { useTr } from '../i18n';
 import { AppMode, GlobalConfig } from '../state/global-config';
 import type { DeviceInfData } from '../state/device-inf-data';
@@ -49,7 +50,13 @@ export function NewDeviceItem() {
   );
 }
 
-function HomeDeviceDetailItem({ record, online }: { record: DeviceInfData; online: boolean }) {
+/** A stored scope's line under its picture: connected, being reconnected, or off-line. */
+function statusKey(online: boolean, connecting: boolean): string {
+  if (online) return '连接成功';
+  return connecting ? '连接中…' : '离线中';
+}
+
+function HomeDeviceDetailItem({ record, online, connecting }: { record: DeviceInfData; online: boolean; connecting: boolean }) {
   const t = useTr();
   const theme = useTheme();
   const scale = useScale();
@@ -70,9 +77,15 @@ function HomeDeviceDetailItem({ record, online }: { record: DeviceInfData; onlin
       <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600', marginTop: scale.h(8) }} numberOfLines={1}>
         {record.type}
       </Text>
-      <Text style={{ color: online ? theme.success : theme.textDimmed, fontSize: scale.sp(12), marginTop: scale.h(4) }}>
-        {t(online ? '连接成功' : '离线中')}
-      </Text>
+      <View style={[styles.status, { marginTop: scale.h(4), gap: scale.w(5) }]}>
+        {!online && connecting ? <ActivityIndicator size={scale.h(11)} color={theme.accent} testID="home-device-connecting" /> : null}
+        <Text
+          style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12) }}
+          testID={`home-device-status:${record.type}`}
+        >
+          {t(statusKey(online, connecting))}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -81,6 +94,7 @@ function HomeDeviceDetailItem({ record, online }: { record: DeviceInfData; onlin
 export function HomeDeviceDetailItems() {
   const appMode = useCell(GlobalConfig.appMode);
   const current = useCell(GlobalConfig.deviceInfData);
+  const connecting = useCell(linkRetrying);
   useCell(storedDevicesRevision);
   const theme = useTheme();
   const scale = useScale();
@@ -93,7 +107,12 @@ export function HomeDeviceDetailItems() {
       testID="home-device-items"
     >
       {GlobalConfig.storageDeviceInfData.map((record, index) => (
-        <HomeDeviceDetailItem key={`${record.type}#${index}`} record={record} online={isOnline(record, appMode, current)} />
+        <HomeDeviceDetailItem
+          key={`${record.type}#${index}`}
+          record={record}
+          online={isOnline(record, appMode, current)}
+          connecting={connecting}
+        />
       ))}
       <Pressable
         onPress={openConnectionHelp}
@@ -201,6 +220,7 @@ export function HomeProductCard({ width, height, onCheckConnection }: HomeProduc
 }
 
 const styles = StyleSheet.create({
+  status: { flexDirection: 'row', alignItems: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   addRing: { borderWidth: 1.5, borderStyle: 'dashed' },
   item: { alignItems: 'center' },

@@ -1,8 +1,8 @@
-import { DirUtil, deviceRootFolder } from '../files/dir-util';
 import { AppLogger } from '../logging/app-logger';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { GlobalConfig } from '../state/global-config';
+import { DirUtil, deviceRootFolder } from '../storage/dir-util';
 
 const two = (value: number) => String(value).padStart(2, '0');
 

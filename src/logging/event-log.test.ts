@@ -158,8 +158,11 @@ describe('rotation', () => {
       expect(fake.files.sizeOf(rotatedPath)).toBe(size);
       expect(fileLines()).toHaveLength(2);
     } else {
-      expect(fake.files.sizeOf(rotatedPath)).toBeUndefined();
-      expect(fake.files.textOf(logPath)?.startsWith('a'.repeat(100))).toBe(true);
+      // Not rotated at the start: the start's first line is appended to it, which takes it to the limit.
+      const previous = fake.files.textOf(rotatedPath) ?? '';
+      expect(previous.startsWith('a'.repeat(size))).toBe(true);
+      expect(previous.match(/"event":"[^"]*"/g)).toEqual(['"event":"app.logger.initialized"']);
+      expect(fileLines().map((line) => (JSON.parse(line) as { event: string }).event)).toEqual(['app.session.start']);
     }
   });
 
@@ -172,16 +175,34 @@ describe('rotation', () => {
     expect(previous).not.toContain('the generation before');
   });
 
-  test('a log that grows past 2 MiB during a run stays where it is', async () => {
-    fake.files.putBytes(logPath, new Uint8Array(rotationThresholdBytes - 1));
+  test('a log that reaches 2 MiB while the app runs is rotated then, and no line is lost', async () => {
+    fake.files.putText(rotatedPath, 'the generation before\n');
+    fake.files.putBytes(logPath, new Uint8Array(rotationThresholdBytes - 100_000).fill(0x61));
     await AppLogger.init();
-    await AppLogger.log('file.download.progress', { data: { bytes: 100 } });
-    expect(fake.files.sizeOf(logPath)).toBeGreaterThan(rotationThresholdBytes);
+    expect(fake.files.sizeOf(rotatedPath)).toBe('the generation before\n'.length);
+
+    const filler = 'x'.repeat(64 * 1024);
+    const written = Array.from({ length: 20 }, (_, i) => `file.download.progress.${i}`);
+    for (const event of written) await AppLogger.log(event, { data: { filler } });
+
+    const generation = fake.files.textOf(rotatedPath) ?? '';
+    expect(generation.length).toBeGreaterThanOrEqual(rotationThresholdBytes);
+    expect(generation).not.toContain('the generation before');
+    expect(fake.files.sizeOf(logPath)).toBeLessThan(rotationThresholdBytes);
+    const events = (generation + (fake.files.textOf(logPath) ?? ''))
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+    expect(events.slice(-written.length)).toEqual(written);
+  });
+
+  test('a burst of events is written in order, in fewer appends than lines', async () => {
     await AppLogger.init();
-    await AppLogger.currentLogFile();
-    await AppLogger.log('file.download.completed');
-    expect(fake.files.sizeOf(rotatedPath)).toBeUndefined();
-    expect(fileLines().at(-1)).toBe(`{"ts":"${ts}","event":"file.download.completed"}`);
+    const append = jest.spyOn(fake.files, 'appendText');
+    const events = Array.from({ length: 500 }, (_, i) => `device.socket.message.received.${i}`);
+    await Promise.all(events.map((event) => AppLogger.log(event)));
+    expect(eventsAfterStart()).toEqual(events);
+    expect(append.mock.calls.length).toBeLessThan(10);
   });
 });
 

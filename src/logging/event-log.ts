@@ -11,7 +11,7 @@ export const logDirectorySegments = ['ZORVA-GS', 'logs'] as const;
 export const logFileName = 'zorvags.log';
 /** The previous generation: the log file's path with this appended. */
 export const rotatedSuffix = '.1';
-/** A log file of at least this many bytes is rotated at the next start. */
+/** A log file of at least this many bytes is rotated: at the next start, and as soon as a write takes it there. */
 export const rotationThresholdBytes = 2 * 1024 * 1024;
 
 export const logChannel = 'com.zorvags.pelmar/logs';
@@ -30,6 +30,28 @@ type Clock = () => Date;
 
 const systemClock: Clock = () => new Date();
 
+/** The UTF-8 size of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Lines waiting for the append in flight; written together by the next one, in order. */
+interface PendingLines {
+  file: string;
+  lines: string[];
+  written: Promise<void>;
+}
+
 /**
  * The structured event log: one JSON object per line in
  * documents/ZORVA-GS/logs/zorvags.log, mirrored to the console. No logging
@@ -45,6 +67,14 @@ export class AppLogger {
    * only ordering of writes issued on the one event loop.
    */
   private static lastWrite: Promise<void> = Promise.resolve();
+  /**
+   * Lines logged while an append is in flight. A burst of events (a scope
+   * flooding the link) becomes a few appends of many lines instead of one
+   * flushed write a line, which a phone's storage cannot keep up with.
+   */
+  private static pending: PendingLines | null = null;
+  /** The log file's size as this process has written it. */
+  private static fileBytes = 0;
   private static clock: Clock = systemClock;
 
   /** Opens the log and rotates it once when it has reached 2 MiB. Never throws; idempotent. */
@@ -65,6 +95,7 @@ export class AppLogger {
       if (!(await files.exists(directory))) await files.mkdir(directory, { recursive: true });
       const file = joinPath(directory, logFileName);
       await AppLogger.rotateIfNeeded(file);
+      AppLogger.fileBytes = (await files.stat(file))?.size ?? 0;
       AppLogger.logFile = file;
       AppLogger.initialised = true;
       await AppLogger.log('app.logger.initialized', { data: { path: file } });
@@ -74,11 +105,16 @@ export class AppLogger {
     }
   }
 
-  /** Only at start: a file that grows past the limit while the app runs waits for the next start. */
+  /** At start, when the file left by the last run has reached the limit. */
   private static async rotateIfNeeded(file: string): Promise<void> {
-    const files = platform().files;
-    const stat = await files.stat(file);
+    const stat = await platform().files.stat(file);
     if (!stat || stat.isDirectory || stat.size < rotationThresholdBytes) return;
+    await AppLogger.rotate(file);
+  }
+
+  /** The file becomes the previous generation; the next line starts a new one. There are never more than two. */
+  private static async rotate(file: string): Promise<void> {
+    const files = platform().files;
     const previous = file + rotatedSuffix;
     await files.delete(previous);
     await files.rename(file, previous);
@@ -99,18 +135,39 @@ export class AppLogger {
     console.log(line.trimEnd());
     const file = AppLogger.initialised ? AppLogger.logFile : null;
     if (file === null) return Promise.resolve();
-    const write = AppLogger.lastWrite.then(() => AppLogger.append(file, line));
-    AppLogger.lastWrite = write;
-    return write;
+    const waiting = AppLogger.pending;
+    if (waiting !== null && waiting.file === file) {
+      waiting.lines.push(line);
+      return waiting.written;
+    }
+    const batch: PendingLines = { file, lines: [line], written: Promise.resolve() };
+    batch.written = AppLogger.lastWrite.then(() => {
+      // From here on the batch is closed: later lines wait for the next append.
+      if (AppLogger.pending === batch) AppLogger.pending = null;
+      return AppLogger.append(file, batch.lines.join(''));
+    });
+    AppLogger.pending = batch;
+    AppLogger.lastWrite = batch.written;
+    return batch.written;
   }
 
-  private static async append(file: string, line: string): Promise<void> {
+  private static async append(file: string, text: string): Promise<void> {
     try {
-      // One write of the whole line, flushed so the log is complete up to the
+      // One write of whole lines, flushed so the log is complete up to the
       // last event if the process dies.
-      await platform().files.appendText(file, line, { flush: true });
+      await platform().files.appendText(file, text, { flush: true });
+      AppLogger.fileBytes += utf8Length(text);
     } catch (error) {
       console.log(`AppLogger write failed: ${String(error)}`);
+      return;
+    }
+    // A long run, or a burst of events, must not grow the log without bound until the next start.
+    if (AppLogger.fileBytes < rotationThresholdBytes) return;
+    try {
+      await AppLogger.rotate(file);
+      AppLogger.fileBytes = 0;
+    } catch (error) {
+      console.log(`AppLogger rotation failed: ${String(error)}`);
     }
   }
 
@@ -147,6 +204,8 @@ export class AppLogger {
     AppLogger.initialised = false;
     AppLogger.initialising = null;
     AppLogger.lastWrite = Promise.resolve();
+    AppLogger.pending = null;
+    AppLogger.fileBytes = 0;
     AppLogger.clock = options.clock ?? systemClock;
   }
 }

@@ -48,7 +48,7 @@ export function SettingPage() {
   const open = (route: string) => () => void pushNamed(route);
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="setting-page">
-      <SettingsHeader title={t('设置')} />
+      <SettingsHeader title={t('设置')} backLabel={false} />
       <ScrollView contentContainerStyle={[styles.column, { paddingBottom: scale.h(16), gap: scale.h(10) }]}>
         <View style={{ width: scale.w(600), gap: scale.h(8) }}>
           <SettingsCard>
@@ -67,6 +67,7 @@ export function SettingPage() {
             <SettingsRow
               label={version ? `${t('APP版本 ')}${version}` : ''}
               onPress={open('/versionCheck')}
+              arrow={false}
               testID="setting-version"
             />
             <SettingsRow label={t('联系我们')} onPress={open('/contactInformation')} testID="setting-contact" />

@@ -29,10 +29,12 @@ export interface SettingsRowProps {
   onPress?: () => void;
   /** Drawn at the right in place of the arrow. */
   trailing?: ReactNode;
+  /** A row that opens a page shows a right arrow unless told otherwise. */
+  arrow?: boolean;
   testID: string;
 }
 
-export function SettingsRow({ label, value, onPress, trailing, testID }: SettingsRowProps) {
+export function SettingsRow({ label, value, onPress, trailing, arrow = true, testID }: SettingsRowProps) {
   const theme = useTheme();
   const scale = useScale();
   return (
@@ -54,7 +56,7 @@ export function SettingsRow({ label, value, onPress, trailing, testID }: Setting
           {value}
         </Text>
       ) : null}
-      {trailing ?? (onPress ? <MaterialCommunityIcons name="chevron-right" size={scale.h(22)} color={theme.textFaint} /> : null)}
+      {trailing ?? (onPress && arrow ? <MaterialCommunityIcons name="chevron-right" size={scale.h(22)} color={theme.textFaint} testID={`${testID}-arrow`} /> : null)}
     </Pressable>
   );
 }

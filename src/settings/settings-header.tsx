@@ -8,10 +8,12 @@ import { useTheme } from '../ui/theme';
 export interface SettingsHeaderProps {
   /** Shown as given: callers pass a translated text, or a fixed one. */
   title: string;
+  /** The pages under the settings menu label the arrow "设置"; the menu itself shows the arrow alone. */
+  backLabel?: boolean;
 }
 
-/** The header of the settings pages: a back arrow labelled "设置" that goes back one screen, and a centred title. */
-export function SettingsHeader({ title }: SettingsHeaderProps) {
+/** The header of the settings pages: a back arrow (labelled "设置" unless told otherwise) that goes back one screen, and a centred title. */
+export function SettingsHeader({ title, backLabel = true }: SettingsHeaderProps) {
   const t = useTr();
   const scale = useScale();
   const theme = useTheme();
@@ -25,6 +27,7 @@ export function SettingsHeader({ title }: SettingsHeaderProps) {
       <Pressable
         onPress={goBack}
         accessibilityRole="button"
+        accessibilityLabel={backLabel ? undefined : t('返回')}
         testID="settings-header-back"
         hitSlop={8}
         style={[styles.back, { left: scale.w(16), height }]}
@@ -40,7 +43,7 @@ export function SettingsHeader({ title }: SettingsHeaderProps) {
             transform: [{ rotate: '45deg' }],
           }}
         />
-        <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('设置')}</Text>
+        {backLabel ? <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('设置')}</Text> : null}
       </Pressable>
     </View>
   );

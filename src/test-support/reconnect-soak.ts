@@ -80,8 +80,8 @@ export interface SoakOptions {
   cycles: number;
   /** Longest wait for one step (link down, link up); generous, the test machine is loaded. */
   stepTimeoutMs?: number;
-  /** Called every `progressEvery` cycles. */
-  onProgress?: (done: number) => void;
+  /** Called every `progressEvery` cycles; the soak waits for what it returns. */
+  onProgress?: (done: number) => void | Promise<void>;
   progressEvery?: number;
   /** Opens the live view through the app's media backend for part of the cycles. */
   liveView?: SoakLiveViewHooks;
@@ -173,11 +173,16 @@ export async function runReconnectSoak(
   if (!handshake) throw new Error('the handshake server did not bind');
   const simOptions = { port: controlPort, phonePort: handshake.port, announceOnStart: false };
   let sim = await startScopeSim(simOptions);
-  // Each connectDevice() waits before asking for the device information; those waits finish after the cycle.
-  const pending: Promise<void>[] = [];
+  // Each connectDevice() waits before asking for the device information; those waits finish after the
+  // cycle. Only the unfinished ones are held, or the soak's own list would grow with every cycle.
+  const pending = new Set<Promise<void>>();
   const connect = (): void => {
-    pending.push(connectDevice());
+    const attempt = connectDevice();
+    pending.add(attempt);
+    const settle = (): void => void pending.delete(attempt);
+    attempt.then(settle, settle);
   };
+  const allPending = (): Promise<unknown> => Promise.all([...pending]);
 
   const byDrop = Object.fromEntries(SOAK_DROPS.map((drop) => [drop, 0])) as Record<SoakDrop, number>;
   let failedCycles = 0;
@@ -221,7 +226,7 @@ export async function runReconnectSoak(
   for (const drop of SOAK_DROPS) await cycle(drop);
   for (const drop of SOAK_DROPS) byDrop[drop] = 0;
   await up();
-  await Promise.all(pending.splice(0));
+  await allPending();
   const start = openDescriptors();
   const heapStart = settledHeap();
   sim.dropClients({ how: 'end' });
@@ -272,14 +277,14 @@ export async function runReconnectSoak(
         liveWatch = undefined;
       }
     }
-    if (options.onProgress && (i + 1) % (options.progressEvery ?? 100) === 0) options.onProgress(i + 1);
+    if (options.onProgress && (i + 1) % (options.progressEvery ?? 100) === 0) await options.onProgress(i + 1);
   }
 
   // The last cycle's link must carry a request and its reply end to end.
   const marker = `9.${options.cycles % 100}.77`;
   sim.setDevice({ software: marker });
   await up();
-  await Promise.all(pending.splice(0));
+  await allPending();
   let linkWorksAtEnd = true;
   await until('device information', () => GlobalConfig.deviceInfData.get().software === marker, stepTimeoutMs).catch(() => {
     linkWorksAtEnd = false;

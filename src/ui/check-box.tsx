@@ -6,6 +6,23 @@ import { useScale } from './scale';
 export interface CheckBoxProps {
   value: boolean;
   onChanged: (value: boolean) => void;
+  /** What the box ticks, for assistive tools, when no text beside it says so. */
+  label?: string;
+  /**
+   * The box sits in a row that is itself the tick box (a labelled option, a
+   * file of the editor): the row takes the taps and tells assistive tools its
+   * state, and the box is only its picture, so they meet one tick box, not two.
+   */
+  inRow?: boolean;
+}
+
+/**
+ * What makes a pressable a tick box for assistive tools: its role and its
+ * checked state, as the phone reads it (accessibilityState) and as the
+ * browser does (aria-checked, which react-native-web takes from no other prop).
+ */
+export function tickBoxRole(checked: boolean) {
+  return { accessibilityRole: 'checkbox', accessibilityState: { checked }, 'aria-checked': checked } as const;
 }
 
 /**
@@ -14,41 +31,46 @@ export interface CheckBoxProps {
  * the opposite value and the owner redraws it. Both pictures are drawn with
  * views, so no image assets are needed.
  */
-export function CheckBox({ value, onChanged }: CheckBoxProps) {
+export function CheckBox({ value, onChanged, label, inRow = false }: CheckBoxProps) {
   const size = useScale().h(20);
   const theme = useTheme();
   const stroke = Math.max(1.5, size * 0.1);
-  return (
-    <Pressable
-      onPress={() => onChanged(!value)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: value }}
-      hitSlop={8}
-      testID={value ? 'check-box-ticked' : 'check-box-empty'}
+  const picture = (
+    <View
+      style={[
+        styles.box,
+        { width: size, height: size, borderRadius: size * 0.18, borderWidth: stroke },
+        value ? { borderColor: theme.accent, backgroundColor: theme.accent } : { borderColor: theme.text, backgroundColor: 'transparent' },
+      ]}
     >
-      <View
-        style={[
-          styles.box,
-          { width: size, height: size, borderRadius: size * 0.18, borderWidth: stroke },
-          value ? { borderColor: theme.accent, backgroundColor: theme.accent } : { borderColor: theme.text, backgroundColor: 'transparent' },
-        ]}
-      >
-        {value ? (
-          <View
-            style={[
-              styles.tick,
-              {
-                width: size * 0.3,
-                height: size * 0.55,
-                borderRightWidth: stroke,
-                borderBottomWidth: stroke,
-                marginTop: -size * 0.1,
-                borderColor: theme.night ? theme.background : '#FFFFFF',
-              },
-            ]}
-          />
-        ) : null}
+      {value ? (
+        <View
+          style={[
+            styles.tick,
+            {
+              width: size * 0.3,
+              height: size * 0.55,
+              borderRightWidth: stroke,
+              borderBottomWidth: stroke,
+              marginTop: -size * 0.1,
+              borderColor: theme.night ? theme.background : '#FFFFFF',
+            },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+  const testID = value ? 'check-box-ticked' : 'check-box-empty';
+  if (inRow) {
+    return (
+      <View testID={testID} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+        {picture}
       </View>
+    );
+  }
+  return (
+    <Pressable onPress={() => onChanged(!value)} {...tickBoxRole(value)} accessibilityLabel={label} hitSlop={8} testID={testID}>
+      {picture}
     </Pressable>
   );
 }

@@ -2,8 +2,8 @@ import { useStore } from '@nanostores/react';
 import { atom, type ReadableAtom } from 'nanostores';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { FormatUtil } from '../files/format-util';
-import { formatMediaTime } from '../files/media-time';
+import { FormatUtil } from '../format/format-util';
+import { formatMediaTime } from '../format/media-time';
 import { useTr } from '../i18n';
 
 import { uiColors } from './colors';

@@ -1,6 +1,8 @@
 import { tr } from '../i18n';
 import { platform } from '../platform/platform';
 
+import { failureText } from './failure-text';
+
 /**
  * Short messages near the bottom of the screen, in the platform toast's own
  * look. Toasts do not queue here: each call hands its text to the platform at once.
@@ -11,8 +13,13 @@ export const Toast = {
     platform().toast.show(tr(key), 'short');
   },
 
-  /** Shows a text as it is, such as an error's own message. */
+  /** Shows a text as it is. */
   showText(text: string): void {
     platform().toast.show(text, 'short');
+  },
+
+  /** Shows a failure in the user's words: its message, translated when it is one of the app's keys. */
+  showFailure(error: unknown): void {
+    platform().toast.show(failureText(error), 'short');
   },
 };

@@ -58,6 +58,7 @@ const RUNTIME_FLAGS = {
   'coalesce-window-ms': { type: 'string' },
   separator: { type: 'string' },
   'fail-msg-ids': { type: 'string' },
+  'refuse-set-msg-ids': { type: 'string' },
   'fail-status': { type: 'string' },
   'no-ftp-ack': { type: 'boolean' },
   'ftp-ack': { type: 'boolean' },
@@ -111,6 +112,7 @@ Faults
   --coalesce-window-ms N      longest a held reply waits (100)
   --separator TEXT            written after every reply; escapes \\n \\r \\t \\\\ \\xHH \\uHHHH
   --fail-msg-ids A,B          answer these msg_ids with the failure status
+  --refuse-set-msg-ids A,B    refuse only the set requests of these msg_ids (gets still answered)
   --fail-status N             that status (500)
   --no-ftp-ack / --ftp-ack    leave the FTP switch unacknowledged, or not
   --close-after N             close a connection after its Nth message (0 = never)
@@ -211,6 +213,7 @@ function runtimeChanges(v: RuntimeValues): RuntimeChanges {
   if (v.chunks !== undefined) knobs.chunks = chunkPlan(v.chunks);
   if (v.separator !== undefined) knobs.separator = unescapeText(v.separator);
   if (v['fail-msg-ids'] !== undefined) knobs.failMsgIds = integerList(v['fail-msg-ids'], '--fail-msg-ids');
+  if (v['refuse-set-msg-ids'] !== undefined) knobs.refuseSetMsgIds = integerList(v['refuse-set-msg-ids'], '--refuse-set-msg-ids');
   if (v['invalid-json-msg-ids'] !== undefined) {
     knobs.invalidJsonMsgIds = integerList(v['invalid-json-msg-ids'], '--invalid-json-msg-ids');
   }

@@ -142,6 +142,20 @@ describe('fault knobs', () => {
     expect(s.ftpEnabled).toBe(false);
   });
 
+  test('refuses only the set requests of the chosen msg_ids, and still reports the value it keeps', async () => {
+    const s = await start({ knobs: { refuseSetMsgIds: [11] } });
+    const peer = await connect(s);
+    const before = s.state.settings.palette;
+    const cases = [
+      ['{"msg_id":11,"cseq":21,"method":2,"color":5}', '{"msg_id":11,"cseq":21,"status":500}'],
+      ['{"msg_id":11,"cseq":20,"method":1}', `{"msg_id":11,"cseq":20,"status":200,"color":${before}}`],
+      ['{"msg_id":7,"cseq":13,"method":2,"value":5}', '{"msg_id":7,"cseq":13,"status":200}'],
+    ];
+    for (const [request = '', reply = ''] of cases) expect(await ask(peer, request, reply)).toBe(reply);
+    expect(s.state.settings.palette).toBe(before);
+    expect(s.state.settings.contrast).toBe(5);
+  });
+
   test.each([
     { name: 'one-byte chunks', knobs: { chunks: [1], chunkGapMs: 1 }, writes: (total: number) => total },
     { name: 'random chunks', knobs: { chunks: 'random' as const, chunkRandomMax: 9, chunkGapMs: 1 }, writes: () => undefined },

@@ -30,6 +30,12 @@ export interface ScopeSimKnobs {
   separator: string;
   /** Requests of these msg_ids are refused with `failStatus` and change nothing. */
   failMsgIds: readonly number[];
+  /**
+   * Set requests (method 2) of these msg_ids are refused with `failStatus` and
+   * change nothing, while their get requests are answered: a scope that will
+   * not take a value but still reports the one it keeps.
+   */
+  refuseSetMsgIds: readonly number[];
   failStatus: number;
   /** The FTP switch is carried out but not acknowledged. */
   noFtpAck: boolean;
@@ -65,6 +71,7 @@ export const DEFAULT_KNOBS: Readonly<ScopeSimKnobs> = {
   coalesceWindowMs: 100,
   separator: '',
   failMsgIds: [],
+  refuseSetMsgIds: [],
   failStatus: STATUS_FAILURE,
   noFtpAck: false,
   closeAfterMessages: 0,

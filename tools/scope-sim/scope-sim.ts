@@ -1,7 +1,7 @@
 import net, { type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { MSG_HANDSHAKE, STATUS_FAILURE, STATUS_UNKNOWN, isObject, requestProblems } from './catalogue';
+import { METHOD_SET, MSG_HANDSHAKE, STATUS_FAILURE, STATUS_UNKNOWN, isObject, requestProblems } from './catalogue';
 import {
   defaultHandlers,
   type ControlHandler,
@@ -415,6 +415,7 @@ class ScopeSimulator implements ScopeSim {
   private dispatch(conn: SimConnection, request: ControlRequest): readonly ReplyMessage[] {
     const ctx = this.context(conn, request);
     if (this.knobs.failMsgIds.includes(request.msgId)) return [ctx.reply(this.knobs.failStatus)];
+    if (request.method === METHOD_SET && this.knobs.refuseSetMsgIds.includes(request.msgId)) return [ctx.reply(this.knobs.failStatus)];
     const handler = this.handlers.get(request.msgId);
     if (!handler) return this.knobs.unknownReply === 'status' ? [ctx.reply(STATUS_UNKNOWN)] : [];
     try {

@@ -4,13 +4,17 @@ import { resetFramingForTests } from '../framing';
 import { resetFtpControlForTests } from '../ftp-control';
 import { resetLinkStateForTests } from '../link-state';
 import { installLiveSourceTarget } from '../live-source';
+import { resetRequestWriterForTests } from '../request-writer';
+import { resetSettingChangesForTests } from '../setting-changes';
 
 /** A fresh process as far as the device link and the state it writes are concerned. */
 export function resetDeviceLinkForTests(): void {
   resetLinkStateForTests();
   resetFramingForTests();
   resetFtpControlForTests();
+  resetRequestWriterForTests();
   installLiveSourceTarget(null);
+  resetSettingChangesForTests();
   GlobalConfig.appMode.set(0);
   GlobalConfig.deviceInfData.set(new DeviceInfData());
   GlobalConfig.storageDeviceInfData.length = 0;

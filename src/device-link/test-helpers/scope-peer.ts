@@ -92,8 +92,13 @@ export class ScopePeer {
 }
 
 /** Connects to the app's handshake server as the scope does. */
-export async function connectAsScope(port: number): Promise<PeerConnection> {
-  const socket = net.connect({ host: '127.0.0.1', port });
+/**
+ * Connects to the handshake server as the scope would. `from` is the
+ * loopback address the connection comes from (any of 127.0.0.0/8): the app
+ * takes an announcement only for the address it came from.
+ */
+export async function connectAsScope(port: number, from = '127.0.0.1'): Promise<PeerConnection> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('error', reject);

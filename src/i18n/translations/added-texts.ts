@@ -4,11 +4,15 @@
  * Russian texts (Chinese shows the key itself). Kept apart from the
  * language tables, which hold the shipped texts in their shipped order.
  */
+import { filesTexts } from './files-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
+import { linkTexts } from './link-texts';
 import type { AddedText } from './translation-pairs';
 
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,
+  ...filesTexts,
+  ...linkTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {

@@ -43,22 +43,18 @@ class NativeVideoController extends VideoControllerBase {
   }
 
   initialize(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    return this.initializeWith((finish) => {
       const subscription = this.player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
-          subscription.remove();
           this.markInitialized();
           this.update();
-          resolve();
+          finish();
         } else if (status === 'error') {
-          subscription.remove();
-          reject(new Error(error?.message ?? 'the video could not be loaded'));
+          finish(new Error(error?.message ?? 'the video could not be loaded'));
         }
       });
-      this.player.replaceAsync({ uri: this.uri }).catch((error: unknown) => {
-        subscription.remove();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
+      this.player.replaceAsync({ uri: this.uri }).catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
+      return () => subscription.remove();
     });
   }
 
@@ -76,6 +72,8 @@ class NativeVideoController extends VideoControllerBase {
   }
 
   dispose(): void {
+    // A released player reports nothing more (its listeners are cleared), so a load under way would never end.
+    this.abandonInitialize();
     this.dropListeners();
     for (const subscription of this.subscriptions) subscription.remove();
     this.player.release();

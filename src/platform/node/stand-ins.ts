@@ -53,6 +53,19 @@ export interface NodeRecorded {
   exitCodes: number[];
 }
 
+/**
+ * The newest records kept of each kind. A long run (a soak, or the host's
+ * days on a laptop) would otherwise grow its lists with every toast and
+ * every tick of the status-bar timer.
+ */
+export const recordedKept = 1000;
+
+/** Appends a record, dropping the oldest beyond `recordedKept`. */
+function record<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > 2 * recordedKept) list.splice(0, list.length - recordedKept);
+}
+
 export function createRecorded(): NodeRecorded {
   return {
     toasts: [],
@@ -69,7 +82,7 @@ export function createRecorded(): NodeRecorded {
 export function createToast(recorded: NodeRecorded, onToast?: (text: string) => void): ToastPort {
   return {
     show(text, length = 'short') {
-      recorded.toasts.push({ text, length });
+      record(recorded.toasts, { text, length });
       onToast?.(text);
     },
   };
@@ -78,7 +91,7 @@ export function createToast(recorded: NodeRecorded, onToast?: (text: string) => 
 export function createHaptics(recorded: NodeRecorded): HapticsPort {
   return {
     async impact(kind) {
-      recorded.haptics.push(kind);
+      record(recorded.haptics, kind);
     },
   };
 }
@@ -87,11 +100,11 @@ export function createWakeLock(recorded: NodeRecorded): WakeLockPort {
   return {
     async enable() {
       recorded.wakeLock.enabled = true;
-      recorded.wakeLock.history.push('enable');
+      record(recorded.wakeLock.history, 'enable');
     },
     async disable() {
       recorded.wakeLock.enabled = false;
-      recorded.wakeLock.history.push('disable');
+      record(recorded.wakeLock.history, 'disable');
     },
   };
 }
@@ -108,7 +121,7 @@ async function copyInto(dataDir: string, folder: string, path: string): Promise<
 export function createGallery(recorded: NodeRecorded, dataDir: string, folder: string): GalleryPort {
   const save = async (kind: 'image' | 'video', sourcePath: string): Promise<boolean> => {
     const savedPath = await copyInto(dataDir, folder, sourcePath).catch(() => null);
-    recorded.gallery.push({ kind, sourcePath, savedPath });
+    record(recorded.gallery, { kind, sourcePath, savedPath });
     return savedPath !== null;
   };
   return {
@@ -124,7 +137,7 @@ export function createGallery(recorded: NodeRecorded, dataDir: string, folder: s
           .then(() => destination)
           .catch(() => null);
       }
-      recorded.gallery.push({ kind: 'image', sourcePath: fileName, savedPath, quality });
+      record(recorded.gallery, { kind: 'image', sourcePath: fileName, savedPath, quality });
       return savedPath !== null;
     },
     saveVideo: (path) => save('video', path),
@@ -137,7 +150,7 @@ export function createShare(recorded: NodeRecorded, dataDir: string, outboxDir: 
     async share(request) {
       const copiedPaths: string[] = [];
       for (const path of request.paths) copiedPaths.push(await copyInto(dataDir, folder, path));
-      recorded.shares.push({
+      record(recorded.shares, {
         request: { ...request, paths: [...request.paths], origin: request.origin && { ...request.origin } },
         copiedPaths,
       });
@@ -154,7 +167,7 @@ export function createUrlLauncher(recorded: NodeRecorded): UrlLauncherPort {
     },
     async open(url) {
       if (!OPENABLE.test(url)) return false;
-      recorded.openedUrls.push(url);
+      record(recorded.openedUrls, url);
       return true;
     },
   };
@@ -163,10 +176,10 @@ export function createUrlLauncher(recorded: NodeRecorded): UrlLauncherPort {
 export function createSystemUi(recorded: NodeRecorded): SystemUiPort {
   return {
     async setPreferredOrientations(orientations) {
-      recorded.systemUi.push({ method: 'setPreferredOrientations', orientations: [...orientations] });
+      record(recorded.systemUi, { method: 'setPreferredOrientations', orientations: [...orientations] });
     },
     async showOnlyNavigationBar() {
-      recorded.systemUi.push({ method: 'showOnlyNavigationBar' });
+      record(recorded.systemUi, { method: 'showOnlyNavigationBar' });
     },
   };
 }
@@ -175,7 +188,7 @@ export function createSystemUi(recorded: NodeRecorded): SystemUiPort {
 export function createProcess(recorded: NodeRecorded, onExit?: (code: number) => void): ProcessPort {
   return {
     exit(code) {
-      recorded.exitCodes.push(code);
+      record(recorded.exitCodes, code);
       onExit?.(code);
     },
   };

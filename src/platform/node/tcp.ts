@@ -28,6 +28,26 @@ export function mapAddress(map: Record<string, string> | undefined, host: string
   return target === undefined ? { host, port } : parseHostPort(target);
 }
 
+/** Addresses a server listens on rather than hosts a connection goes to. */
+const listeningHosts = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The address an accepted connection shows as its peer: its own address
+ * with an IPv4 peer of a dual-stack socket in dotted form, or, where the map
+ * put the scope's hosts on this machine, the host the app knows the peer by
+ * (127.0.0.1 reads as 172.168.0.1 when the scope's ports are mapped there).
+ * A target host that several hosts were mapped onto stays as it is.
+ */
+export function peerAddressOf(map: Record<string, string> | undefined, rawAddress: string): string {
+  const address = rawAddress.toLowerCase().startsWith('::ffff:') ? rawAddress.slice(7) : rawAddress;
+  const sources = new Set<string>();
+  for (const [from, to] of Object.entries(map ?? {})) {
+    const source = parseHostPort(from).host;
+    if (!listeningHosts.has(source) && parseHostPort(to).host === address) sources.add(source);
+  }
+  return sources.size === 1 ? [...sources][0]! : address;
+}
+
 const isDestroyedStream = (error: Error): boolean =>
   (error as NodeJS.ErrnoException).code === 'ERR_STREAM_DESTROYED';
 
@@ -145,9 +165,10 @@ class NodeTcpServer implements TcpServer {
     readonly address: string,
     readonly port: number,
     private readonly track: (socket: NodeTcpSocket) => void,
+    peerAddress: (rawAddress: string) => string,
   ) {
     server.on('connection', (raw) => {
-      const socket = new NodeTcpSocket(raw, raw.remoteAddress ?? '', raw.remotePort ?? 0);
+      const socket = new NodeTcpSocket(raw, peerAddress(raw.remoteAddress ?? ''), raw.remotePort ?? 0);
       track(socket);
       this.events.connection.emit(socket);
     });
@@ -203,7 +224,9 @@ export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {})
         raw.listen(target.port, target.host, () => {
           raw.off('error', onError);
           const bound = raw.address() as net.AddressInfo;
-          const server = new NodeTcpServer(raw, bound.address, bound.port, track);
+          const server = new NodeTcpServer(raw, bound.address, bound.port, track, (address) =>
+            peerAddressOf(options.tcpMap, address),
+          );
           servers.add(server);
           server.on('close', () => servers.delete(server));
           resolve(server);

@@ -34,14 +34,47 @@ test('a toast without a length is a short one', () => {
   expect(shownText()).toEqual([]);
 });
 
-test('a new toast replaces the one on screen, and the old timers do not remove the new one', () => {
+test('a second toast waits until the first has shown and faded, then shows for its own length', () => {
   const toast = createDomToast(document);
   toast.show('first', 'short');
   jest.advanceTimersByTime(1500);
   toast.show('second', 'long');
+  expect(shownText()).toEqual(['first']);
+  jest.advanceTimersByTime(500 + 300);
   expect(shownText()).toEqual(['second']);
-  jest.advanceTimersByTime(1000);
+  jest.advanceTimersByTime(3499);
   expect(shownText()).toEqual(['second']);
+  jest.advanceTimersByTime(1 + 300);
+  expect(shownText()).toEqual([]);
+});
+
+test('a text already showing or waiting is not queued again; another one is', () => {
+  const toast = createDomToast(document);
+  toast.show('Device connected');
+  toast.show('Device connected');
+  toast.show('Download failed');
+  toast.show('Device connected');
+  toast.show('Download failed');
+  const seen: (string | null)[][] = [shownText()];
+  for (let i = 0; i < 3; i++) {
+    jest.advanceTimersByTime(2300);
+    seen.push(shownText());
+  }
+  expect(seen).toEqual([['Device connected'], ['Download failed'], [], []]);
+  // Once it has gone, the same text shows again.
+  toast.show('Device connected');
+  expect(shownText()).toEqual(['Device connected']);
+});
+
+test('as on the phone, at most five toasts are held at once; later ones are dropped', () => {
+  const toast = createDomToast(document);
+  for (let i = 1; i <= 7; i++) toast.show(`toast ${i}`);
+  const seen: (string | null)[] = [];
+  for (let i = 0; i < 7; i++) {
+    seen.push(shownText()[0] ?? null);
+    jest.advanceTimersByTime(2300);
+  }
+  expect(seen).toEqual(['toast 1', 'toast 2', 'toast 3', 'toast 4', 'toast 5', null, null]);
 });
 
 test('an error text is shown as text, never as markup', () => {

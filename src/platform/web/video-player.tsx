@@ -48,25 +48,21 @@ class WebVideoController extends VideoControllerBase {
 
   initialize(): Promise<void> {
     const element = this.element;
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener('loadedmetadata', loaded);
-        element.removeEventListener('error', failed);
-      };
+    return this.initializeWith((finish) => {
       const loaded = () => {
-        done();
         this.markInitialized();
         this.update();
-        resolve();
+        finish();
       };
-      const failed = () => {
-        done();
-        reject(new Error(mediaErrorText(element)));
-      };
+      const failed = () => finish(new Error(mediaErrorText(element)));
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
       element.src = this.src;
       element.load();
+      return () => {
+        element.removeEventListener('loadedmetadata', loaded);
+        element.removeEventListener('error', failed);
+      };
     });
   }
 
@@ -90,6 +86,8 @@ class WebVideoController extends VideoControllerBase {
 
   dispose(): void {
     this.disposed = true;
+    // Taking the source away below fires no "error", so the start-up would wait for good.
+    this.abandonInitialize();
     this.dropListeners();
     const element = this.element;
     element.pause();

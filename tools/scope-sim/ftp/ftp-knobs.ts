@@ -24,6 +24,12 @@ export interface SimFtpKnobs {
   hostileNames: Record<string, string[]>;
   /** Bytes a second a download is sent at, as over a weak Wi-Fi link; null (as fast as it goes) by default. */
   transferRateBytesPerSec: number | null;
+  /**
+   * Bytes every download sends past the end of the file, while SIZE and the
+   * 150 reply still give the file's own size: a server whose answers do not
+   * match what it sends. 0 by default.
+   */
+  extraTransferBytes: number;
 }
 
 /** Names that are not plain file names: one climbs out of the folder, one reaches into a sub-folder. */
@@ -40,6 +46,7 @@ export function defaultKnobs(): SimFtpKnobs {
     blockedDirs: [],
     hostileNames: {},
     transferRateBytesPerSec: null,
+    extraTransferBytes: 0,
   };
 }
 
@@ -75,6 +82,11 @@ export function mergeKnobs(current: SimFtpKnobs, change: Partial<SimFtpKnobs>): 
     const rate = change.transferRateBytesPerSec;
     if (rate !== null && (!Number.isFinite(rate) || rate <= 0)) throw new Error('transferRateBytesPerSec must be null or a number > 0');
     next.transferRateBytesPerSec = rate;
+  }
+  if (change.extraTransferBytes !== undefined) {
+    const extra = change.extraTransferBytes;
+    if (!Number.isInteger(extra) || extra < 0) throw new Error('extraTransferBytes must be a whole number ≥ 0');
+    next.extraTransferBytes = extra;
   }
   if (change.blockedDirs !== undefined) next.blockedDirs = change.blockedDirs.map((dir) => folder(dir, 'blockedDirs'));
   if (change.hostileNames !== undefined) {

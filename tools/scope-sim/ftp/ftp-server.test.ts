@@ -272,6 +272,19 @@ describe('transfers', () => {
     expect(again.data.equals(whole)).toBe(true);
   });
 
+  test('extraTransferBytes sends that much past the end of the file while SIZE and 150 still give its size', async () => {
+    const client = await loggedIn();
+    const file = firstFile('photo', '20250301');
+    const whole = await fs.readFile(realPathOf(file));
+    server.setKnobs({ extraTransferBytes: 1000 });
+    expect((await client.send(`SIZE ${file.path}`)).text).toBe(`213 ${whole.length}`);
+    const grown = await client.transfer(`RETR ${file.path}`);
+    expect(grown.opening.text).toContain(`(${whole.length} bytes)`);
+    expect(grown.closing?.code).toBe(226);
+    expect(grown.data.length).toBe(whole.length + 1000);
+    expect(grown.data.subarray(0, whole.length).equals(whole)).toBe(true);
+  });
+
   test('MKD makes a folder that CWD can enter', async () => {
     const client = await loggedIn();
     expect((await client.send('MKD extra')).text).toMatch(/^257 "\/extra"/);

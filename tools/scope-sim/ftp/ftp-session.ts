@@ -425,7 +425,9 @@ export class FtpSession {
       }
       const rate = this.host.knobs().transferRateBytesPerSec;
       if (rate !== null) return sendSlowly(file.real, socket, rate);
-      await pipeline(createReadStream(file.real, { highWaterMark: READ_BLOCK_BYTES }), socket);
+      const extra = this.host.knobs().extraTransferBytes;
+      await pipeline(createReadStream(file.real, { highWaterMark: READ_BLOCK_BYTES }), socket, { end: extra === 0 });
+      if (extra > 0) await new Promise<void>((resolve) => socket.end(Buffer.alloc(extra, 0x55), () => resolve()));
       return 'done';
     });
   }

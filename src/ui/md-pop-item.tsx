@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTr } from '../i18n';
-import { DevicePicture } from '../ui/pictures/device-picture';
-import { useScale } from '../ui/scale';
-import { useTheme } from '../ui/theme';
+import { DevicePicture } from './pictures/device-picture';
+import { useScale } from './scale';
+import { useTheme } from './theme';
 
 export interface MDPopItemProps {
   /** The device's `type` text, shown as is. */

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
+import { installNodeTestPlatform, type NodeTestPlatform } from '../files/test-kit';
+
 import { DirUtil, UnsafeFileNameError, isPlainFileName } from './dir-util';
-import { installNodeTestPlatform, type NodeTestPlatform } from './test-kit';
 
 test.each([
   ['Q58-123456', 'Q58-123456'],

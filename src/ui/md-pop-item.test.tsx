@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { switchUILanguage } from '../i18n';
 import { installFakePlatform } from '../test-support/fake-platform';
-import { dayPalette } from '../ui/theme';
+import { dayPalette } from './theme';
 
 import { MDPopItem } from './md-pop-item';
 

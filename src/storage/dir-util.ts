@@ -49,6 +49,13 @@ export const DirUtil = {
     return ensureFolder(joinPath(documents, deviceRootFolder, DirUtil.deviceFolderName(deviceName)), true);
   },
 
+  /** documents/ZORVA-GS/<device folder name> when that folder exists, else null; nothing is created. */
+  async existingDevicePath(deviceName: string): Promise<string | null> {
+    const files = platform().files;
+    const path = joinPath(await files.documentsDirectory(), deviceRootFolder, DirUtil.deviceFolderName(deviceName));
+    return (await files.stat(path))?.isDirectory ? path : null;
+  },
+
   /** documents/convert_cache, created when missing (its parent is not). */
   async getCachePath(): Promise<string> {
     const documents = await platform().files.documentsDirectory();
