@@ -3,27 +3,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { ensureWebBuild } from '../e2e/harness';
-import { createWebPlatform } from '../src/platform/web';
-import { HOST_SOCKET_PATH, TOKEN_PARAM } from '../src/platform/web/protocol';
+import { TOKEN_PARAM } from '../src/platform/web/protocol';
+import { pageAt } from './test-helpers/page-at';
+import { descendantsOf, killAndWait } from './test-helpers/process-tree';
 
 const root = path.resolve(__dirname, '..');
-
-/** The processes below a PID, from /proc: the start script's host and whatever the host started. */
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) children = children.concat(text.split(/\s+/).map(Number));
-    }
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
-}
 
 const alive = (pid: number) => {
   try {
@@ -48,11 +33,7 @@ beforeEach(() => {
 afterEach(async () => {
   // Whatever the outcome, nothing this test started keeps running.
   for (const pid of tracked.filter(alive)) process.kill(pid, 'SIGKILL');
-  if (start && start.exitCode === null && start.signalCode === null) {
-    const exited = new Promise((resolve) => start?.once('exit', resolve));
-    start.kill('SIGKILL');
-    await exited;
-  }
+  await killAndWait(start);
   start = null;
   tracked = [];
   rmSync(dataDir, { recursive: true, force: true });
@@ -152,13 +133,7 @@ test("the browser gets an owner-only launch page, no command line holds the toke
     expect(readFileSync(launchPage, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
 
     // The page writes a file, a preference and a still through the host; all of it is the owner's alone.
-    const address = new URL(url);
-    class PageSocket extends WebSocket {
-      constructor(target: string) {
-        super(target, { origin: address.origin });
-      }
-    }
-    const page = createWebPlatform({ url: `ws://${address.host}${HOST_SOCKET_PATH}?${TOKEN_PARAM}=${token}`, WebSocket: PageSocket });
+    const page = pageAt(url).platform;
     const documents = await page.files.documentsDirectory();
     await page.files.mkdir(`${documents}/ZORVA-GS/TS-1`, { recursive: true });
     await page.files.writeText(`${documents}/ZORVA-GS/TS-1/note.txt`, 'private');

@@ -8,13 +8,12 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 import { ensureWebBuild } from '../e2e/harness';
 import type { Platform } from '../src/platform/platform';
-import { createWebPlatform } from '../src/platform/web';
-import { HOST_SOCKET_PATH, TOKEN_PARAM } from '../src/platform/web/protocol';
-import { listeningSockets, snapshotTree, socketsStillOpen, stillRunning, type ProcessRecord } from './test-helpers/process-tree';
+import { pageAt } from './test-helpers/page-at';
+import { killAndWait, listeningSockets, snapshotTree, socketsStillOpen, stillRunning, type ProcessRecord } from './test-helpers/process-tree';
 
 const root = path.resolve(__dirname, '..');
 const LIMIT_MS = 3000;
@@ -22,7 +21,7 @@ const LIMIT_MS = 3000;
 let dataDir: string;
 let launched: ChildProcess | null = null;
 let tree: ProcessRecord[] = [];
-let page: WebSocket | null = null;
+let pageSocket: () => WebSocket | null = () => null;
 
 beforeAll(async () => {
   await ensureWebBuild();
@@ -33,15 +32,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  page?.terminate();
-  page = null;
+  pageSocket()?.terminate();
+  pageSocket = () => null;
   // Whatever the outcome, nothing this test started keeps running.
   for (const record of stillRunning(tree)) process.kill(record.pid, 'SIGKILL');
-  if (launched && launched.exitCode === null && launched.signalCode === null) {
-    const exited = new Promise((resolve) => launched?.once('exit', resolve));
-    launched.kill('SIGKILL');
-    await exited;
-  }
+  await killAndWait(launched);
   launched = null;
   tree = [];
   rmSync(dataDir, { recursive: true, force: true });
@@ -68,16 +63,9 @@ async function launch(command: string, args: string[]): Promise<string> {
  * the simulator's own processes.
  */
 async function busyPage(url: string, waitForFrames = true): Promise<Platform> {
-  const address = new URL(url);
-  const origin = address.origin;
-  const socketUrl = `ws://${address.host}${HOST_SOCKET_PATH}?${TOKEN_PARAM}=${address.searchParams.get(TOKEN_PARAM)}`;
-  class PageSocket extends WebSocket {
-    constructor(target: string) {
-      super(target, { origin });
-      page = this;
-    }
-  }
-  const platform = createWebPlatform({ url: socketUrl, WebSocket: PageSocket });
+  const opened = pageAt(url);
+  const platform = opened.platform;
+  pageSocket = opened.socket;
   platform.channels.listen('vistrel/events', () => undefined, () => undefined);
   await platform.channels.invoke('vistrel/methods', 'connect', { url: 'rtsp://172.168.0.1:554/QTRNXVideo' });
   const cache = `${await platform.files.documentsDirectory()}/convert_cache`;

@@ -1,4 +1,5 @@
 /** A process tree read from /proc, for tests that stop one and look what is left. */
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -102,4 +103,12 @@ export function listeningSockets(pids: readonly number[]): Map<string, number> {
 export function socketsStillOpen(sockets: ReadonlyMap<string, number>): number[] {
   const open = new Set(tcpEntries().map((entry) => entry.inode));
   return [...sockets].filter(([inode]) => open.has(inode)).map(([, port]) => port);
+}
+
+/** Kills a child that is still running and waits until it has exited. */
+export async function killAndWait(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
 }
