@@ -156,6 +156,14 @@ export function createNodeFiles(dataDir: string): FilesPort {
     await fs.mkdir(path, { recursive: true, mode: FOLDER_MODE });
     return path;
   };
+  const readWhole = async (path: string): Promise<Buffer> => {
+    const handle = await access(path).openToRead(await inside(path));
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  };
 
   return {
     documentsDirectory: () => directory('documents'),
@@ -187,16 +195,11 @@ export function createNodeFiles(dataDir: string): FilesPort {
     },
 
     async readText(path) {
-      return new TextDecoder().decode(await this.readBytes(path));
+      return (await readWhole(path)).toString('utf8');
     },
 
     async readBytes(path) {
-      const handle = await access(path).openToRead(await inside(path));
-      try {
-        return asBytes(await handle.readFile());
-      } finally {
-        await handle.close();
-      }
+      return asBytes(await readWhole(path));
     },
 
     async readRange(path, offset, length) {
