@@ -445,7 +445,7 @@ describe('channels and HTTP through the page', () => {
       const result = await platform.http.download(`http://127.0.0.1:${port}/package`, path, {
         onProgress: (received, total) => progress.push([received, total]),
       });
-      expect(result).toEqual({ status: 200 });
+      expect(result).toEqual({ status: 200, size: body.length, total: body.length });
       expect(progress.at(-1)).toEqual([body.length, body.length]);
       expect((await fs.readFile(path)).equals(body)).toBe(true);
     } finally {

@@ -99,19 +99,25 @@ function connectEngineSeams(engine: GstMediaEngine): void {
  */
 export async function bootstrapMediaBackend(): Promise<void> {
   let store: PreferencesPort | undefined;
+  let fuse: boolean | null = null;
   try {
     try {
       store = platform().preferences;
-      const fuse = await store.getBool(bootstrapFuseKey);
-      if (fuse === true) {
-        await store.remove(bootstrapFuseKey);
-        mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.fuseTripped);
-        void AppLogger.log('app.mediaBackend.fuse.tripped', { data: { reason: reasons.fuseTripped } });
-        return;
-      }
+      fuse = await store.getBool(bootstrapFuseKey);
     } catch (error) {
       store = undefined;
       void AppLogger.log('app.mediaBackend.fuse.unavailable', { error, stackTrace: stackOf(error) });
+    }
+    if (fuse === true) {
+      // A fuse found set means the legacy path and no engine call, whether or
+      // not it can be removed: a store that refuses the removal trips it again
+      // next time, which only repeats the safe choice.
+      mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.fuseTripped);
+      void AppLogger.log('app.mediaBackend.fuse.tripped', { data: { reason: reasons.fuseTripped } });
+      await store?.remove(bootstrapFuseKey).catch((error: unknown) => {
+        void AppLogger.log('app.mediaBackend.fuse.remove.failed', { error, stackTrace: stackOf(error) });
+      });
+      return;
     }
 
     if (store) await store.setBool(bootstrapFuseKey, true);

@@ -5,12 +5,14 @@
  * language tables, which hold the shipped texts in their shipped order.
  */
 import { filesTexts } from './files-texts';
+import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
 import { linkTexts } from './link-texts';
 import type { AddedText } from './translation-pairs';
 
 export const addedTexts: readonly AddedText[] = [
   ...homeAndSettingsTexts,
+  ...firmwareTexts,
   ...filesTexts,
   ...linkTexts,
   // The busy overlay's progress during a transfer or a conversion.
