@@ -23,6 +23,12 @@ beforeAll(async () => {
   requestsSeen = [];
   server = http.createServer((request, response) => {
     requestsSeen.push(request.url ?? '');
+    // The configured server sends one address on to a server the page may not reach.
+    if (request.url === '/api/moved') {
+      response.writeHead(302, { Location: `http://127.0.0.1:${echo.port}/taken` });
+      response.end();
+      return;
+    }
     response.end('fine');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -122,8 +128,14 @@ describe('HTTP goes to the configured servers only', () => {
     });
   });
 
+  test('a redirect from the configured server to another one is refused, and the other one hears nothing', async () => {
+    await expect(page.http.get(`${serverOrigin}/api/moved`)).rejects.toMatchObject({ code: 'EREFUSEDADDRESS' });
+    await expect(page.http.download(`${serverOrigin}/api/moved`, `${testHost.dataDir}/moved.bin`)).rejects.toMatchObject({ code: 'EREFUSEDADDRESS' });
+    expect(echo.received()).toBe('');
+  });
+
   test('no refused request reached the server', () => {
-    expect(requestsSeen).toEqual(['/api/client_gujian']);
+    expect(requestsSeen.filter((path) => path !== '/api/moved')).toEqual(['/api/client_gujian']);
   });
 });
 

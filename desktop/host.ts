@@ -252,7 +252,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       const session = new ClientSession(client, {
         platform,
         rules: pageRules,
-        http: createNodeHttp(dataDir, platform.files),
+        // A redirect is held to the same servers as the first address.
+        http: createNodeHttp(dataDir, platform.files, { addressRule: network.httpRefusal }),
         log,
       });
       current = { socket: client, session };

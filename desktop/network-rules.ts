@@ -91,4 +91,14 @@ export class NetworkRules {
     if (origin === null) throw new NotAllowedError(`the address ${JSON.stringify(url)}`, 'only http: and https: addresses are fetched');
     if (!this.serverOrigins.has(origin)) throw new NotAllowedError(`a request to ${origin}`, 'it is not one of the configured servers');
   }
+
+  /** The same rule for the HTTP client, which asks it again at every redirect: why an address is refused, or null. */
+  readonly httpRefusal = (url: string): string | null => {
+    try {
+      this.checkHttp(url);
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
 }

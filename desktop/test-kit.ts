@@ -79,7 +79,7 @@ export function sessionOptions(
   return {
     platform,
     rules: { network, ffmpeg: new FfmpegRules({ dataDir, network }) },
-    http: createNodeHttp(dataDir, platform.files),
+    http: createNodeHttp(dataDir, platform.files, { addressRule: network.httpRefusal }),
     log: () => undefined,
   };
 }
