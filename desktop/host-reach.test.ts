@@ -99,32 +99,35 @@ describe('HTTP goes to the configured servers only', () => {
     expect(await page.http.get(`${serverOrigin}/api/client_gujian`)).toMatchObject({ status: 200, body: 'fine' });
   });
 
-  const refused: [string, () => string][] = [
-    ['a data: address', () => 'data:text/plain,hello'],
-    ['a file: address', () => 'file:///etc/passwd'],
-    ['an ftp: address', () => 'ftp://172.168.0.1/'],
-    ['the host itself', () => `http://127.0.0.1:${testHost.host.port}/?token=${testHost.host.token}`],
-    ['the configured server under another name', () => serverOrigin.replace('127.0.0.1', 'localhost')],
-    ['the configured server over another scheme', () => serverOrigin.replace('http:', 'https:')],
-    ['the configured host on another port', () => `http://127.0.0.1:${echo.port}/`],
-    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
-    ['a foreign server', () => 'https://example.com/'],
+  // The codes are the HTTP port's own, which the app words for the user.
+  const notWeb = 'ENOTWEBADDRESS';
+  const notOurs = 'EREFUSEDADDRESS';
+  const refused: [string, () => string, string][] = [
+    ['a data: address', () => 'data:text/plain,hello', notWeb],
+    ['a file: address', () => 'file:///etc/passwd', notWeb],
+    ['an ftp: address', () => 'ftp://172.168.0.1/', notWeb],
+    ['the host itself', () => `http://127.0.0.1:${testHost.host.port}/?token=${testHost.host.token}`, notOurs],
+    ['the configured server under another name', () => serverOrigin.replace('127.0.0.1', 'localhost'), notOurs],
+    ['the configured server over another scheme', () => serverOrigin.replace('http:', 'https:'), notOurs],
+    ['the configured host on another port', () => `http://127.0.0.1:${echo.port}/`, notOurs],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/', notOurs],
+    ['a foreign server', () => 'https://example.com/', notOurs],
   ];
 
-  test.each(refused)('a GET of %s is refused', async (_case, url) => {
-    await expect(page.http.get(url())).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+  test.each(refused)('a GET of %s is refused', async (_case, url, code) => {
+    await expect(page.http.get(url())).rejects.toMatchObject({ code });
   });
 
-  test.each(refused)('a download of %s is refused and writes nothing', async (_case, url) => {
+  test.each(refused)('a download of %s is refused and writes nothing', async (_case, url, code) => {
     const destination = `${testHost.dataDir}/got.bin`;
-    await expect(page.http.download(url(), destination)).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+    await expect(page.http.download(url(), destination)).rejects.toMatchObject({ code });
     await expect(fs.stat(destination)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  test.each(refused)('an upload to %s is refused', async (_case, url) => {
+  test.each(refused)('an upload to %s is refused', async (_case, url, code) => {
     await fs.writeFile(`${testHost.dataDir}/log.txt`, 'private');
     await expect(page.http.uploadMultipart(url(), { fieldName: 'file', filePath: `${testHost.dataDir}/log.txt` })).rejects.toMatchObject({
-      code: 'ENOTALLOWED',
+      code,
     });
   });
 

@@ -3,11 +3,17 @@ import { isIP } from 'node:net';
 import { defaultDeviceIP, handshakePort } from '../src/device-link/link-state';
 import { mapAddress } from '../src/platform/node';
 
-/** A request for a network reach the app never needs; the host does not make it. */
+/**
+ * A request for a network reach the app never needs; the host does not make
+ * it. HTTP refusals carry the HTTP port's own codes, which the app words for
+ * the user (an address that is no web address, an address it may not use).
+ */
 export class NotAllowedError extends Error {
-  readonly code = 'ENOTALLOWED';
-
-  constructor(what: string, reason: string) {
+  constructor(
+    what: string,
+    reason: string,
+    readonly code: 'ENOTALLOWED' | 'ENOTWEBADDRESS' | 'EREFUSEDADDRESS' = 'ENOTALLOWED',
+  ) {
     super(`refused ${what}: ${reason}`);
     this.name = 'NotAllowedError';
   }
@@ -88,8 +94,12 @@ export class NetworkRules {
   /** HTTP goes only to the configured servers, over their own scheme and port. */
   checkHttp(url: string): void {
     const origin = originOf(url);
-    if (origin === null) throw new NotAllowedError(`the address ${JSON.stringify(url)}`, 'only http: and https: addresses are fetched');
-    if (!this.serverOrigins.has(origin)) throw new NotAllowedError(`a request to ${origin}`, 'it is not one of the configured servers');
+    if (origin === null) {
+      throw new NotAllowedError(`the address ${JSON.stringify(url)}`, 'only http: and https: addresses are fetched', 'ENOTWEBADDRESS');
+    }
+    if (!this.serverOrigins.has(origin)) {
+      throw new NotAllowedError(`a request to ${origin}`, 'it is not one of the configured servers', 'EREFUSEDADDRESS');
+    }
   }
 
   /** The same rule for the HTTP client, which asks it again at every redirect: why an address is refused, or null. */
