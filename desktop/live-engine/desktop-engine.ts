@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { WebSocket } from 'ws';
 
 import { ChannelError } from '../../src/platform/channels';
+import { boundToParent } from '../../src/platform/node/bound-child';
 import { resolveInsideRoot, type ChannelEventSource, type ChannelMethodHandler } from '../../src/platform/node';
 import {
   LIVE_KIND_FRAME,
@@ -458,7 +459,7 @@ export class DesktopEngine {
     if (await fs.stat(destination).then(() => true, () => false)) return { result: Result.alreadyExists };
     const partial = `${destination}.partial`;
     try {
-      await run(this.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', '-y', partial]);
+      await run(...boundToParent(this.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', '-y', partial], 'TERM'));
       await fs.rename(partial, destination);
       return { result: Result.ok };
     } catch (error) {

@@ -113,7 +113,7 @@ export function createWakeLock(recorded: NodeRecorded): WakeLockPort {
 /** Copies a file from the data folder into an outbox folder, keeping its name. */
 async function copyInto(dataDir: string, folder: string, path: string): Promise<string> {
   const source = await resolveInsideRoot(dataDir, path);
-  await fs.mkdir(folder, { recursive: true });
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const destination = nodePath.join(folder, nodePath.basename(source));
   await fs.copyFile(source, destination);
   return destination;
@@ -133,8 +133,8 @@ export function createGallery(recorded: NodeRecorded, dataDir: string, folder: s
       if (/^[^/\\\0]+$/.test(fileName) && fileName !== '.' && fileName !== '..') {
         const destination = nodePath.join(folder, fileName);
         savedPath = await fs
-          .mkdir(folder, { recursive: true })
-          .then(() => fs.writeFile(destination, jpegAtQuality(bytes, quality)))
+          .mkdir(folder, { recursive: true, mode: 0o700 })
+          .then(() => fs.writeFile(destination, jpegAtQuality(bytes, quality), { mode: 0o600 }))
           .then(() => destination)
           .catch(() => null);
       }

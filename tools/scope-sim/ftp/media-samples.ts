@@ -7,6 +7,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { boundToParent } from '../../process-lifetime/bound-child';
+
 export type MediaKind = 'photo' | 'mp4' | 'avi';
 
 /** One sample: the file name inside the cache folder and the ffmpeg arguments that write it (the output path is appended). */
@@ -81,7 +83,7 @@ const MANIFEST = 'manifest.json';
 
 function runFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], (error, _stdout, stderr) => {
+    execFile(...boundToParent(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]), (error, _stdout, stderr) => {
       if (error) {
         const code = (error as NodeJS.ErrnoException).code;
         const why = code === 'ENOENT' ? `${ffmpegPath} is not installed` : stderr.trim() || error.message;

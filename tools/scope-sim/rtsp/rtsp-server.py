@@ -137,8 +137,11 @@ def main():
                     GLib.idle_add(apply, line.strip())
         except OSError:
             pass
-        # The simulator went away: nothing is left to serve.
+        # The simulator went away (this pipe ends however it ended, SIGKILL
+        # included): nothing is left to serve. The main loop is asked to end;
+        # should tearing down the pipelines hang, the process ends anyway.
         GLib.idle_add(loop.quit)
+        threading.Timer(1.0, lambda: os._exit(0)).start()
 
     def on_bus(_bus, message):
         if message.type == Gst.MessageType.EOS:
