@@ -14,6 +14,7 @@ import type { ConnectivityType } from '../src/platform/device';
 import { createNodePlatform } from '../src/platform/node';
 import { simulatedUpdateServers, type SimulatedServers } from '../desktop/update-servers-extension';
 import type { ScopeSimKnobs, SimulatedScope } from '../tools/scope-sim';
+import type { SimFtpServerOptions } from '../tools/scope-sim/ftp';
 
 import { openPreview, type PreviewSession } from './harness';
 import { startRtspOptionsPeer, type RtspOptionsPeer } from './rtsp-options-peer';
@@ -35,6 +36,8 @@ export interface AppOptions {
   nightMode?: boolean;
   /** The networks the phone is on; Wi-Fi by default. */
   connectivity?: ConnectivityType[];
+  /** The scope's FTP side: its media tree and fault knobs. */
+  ftp?: SimFtpServerOptions;
 }
 
 /** Preferences are written into the data folder before the host starts, so the first page load sees them. */
@@ -62,7 +65,7 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
       dataDir,
       host: {
         extensions: [
-          simulatedScope({ sim: { knobs: options.knobs }, onStarted: (started) => (scope = started) }),
+          simulatedScope({ sim: { knobs: options.knobs }, ftp: options.ftp, onStarted: (started) => (scope = started) }),
           simulatedUpdateServers({ onStarted: (started) => (servers = started) }),
         ],
         tcpMap: { '172.168.0.1:554': `127.0.0.1:${rtsp.port}` },

@@ -1,10 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { tr } from '../i18n';
 import { AppLogger } from '../logging/app-logger';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/text';
 
 interface Props {
   /** Where the error happened, logged with it: a route name, or "root" for the application root. */

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { goBack } from './navigation';
+import { Text } from '../ui/text';
 
 /** A screen that later work replaces: it shows its route name so every route opens. */
 export function placeholderScreen(route: string): ComponentType {

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
 import { AppLogger } from '../logging/app-logger';
+import { Text } from '../ui/text';
 
 /** A root of its own, so it works when the main interface never came up. */
 export function StartupFailureApp({ error }: { error: unknown }) {

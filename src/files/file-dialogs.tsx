@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { CheckBox, tickBoxRole } from '../ui/check-box';
@@ -10,6 +10,7 @@ import { useTheme } from '../ui/theme';
 
 import type { DeleteChoice, FilePageDialogs } from './file-page-dialogs';
 import { confirmShareConversion } from './file-page-dialogs';
+import { Text } from '../ui/text';
 
 /** The filter's four flags: [photos, videos, phone, device]. */
 export type FilterFlags = readonly [photos: boolean, videos: boolean, phone: boolean, device: boolean];

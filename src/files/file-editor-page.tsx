@@ -1,7 +1,7 @@
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack, type RouteArguments } from '../app/navigation';
@@ -15,6 +15,7 @@ import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
 import { FileEditorModel, shownDeviceName } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import type { VideoFile } from './video-file';
+import { Text } from '../ui/text';
 
 function editorOf(args: RouteArguments): FileEditorModel | null {
   const editor = args && !Array.isArray(args) ? args.editor : undefined;

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { FormatUtil } from '../format/format-util';
 import { useTr } from '../i18n';
@@ -10,6 +10,7 @@ import { useTheme } from '../ui/theme';
 
 import { ExType } from './ex-type';
 import type { VideoFile } from './video-file';
+import { Text } from '../ui/text';
 
 /** The months opened on a screen (every month starts closed) and the toggle of one. */
 export function useExpandedMonths(): [ReadonlySet<string>, (key: string) => void] {

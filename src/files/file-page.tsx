@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack, pushNamed, pushPage, replaceNamed, type RouteArguments } from '../app/navigation';
@@ -23,6 +23,7 @@ import { FileTitleBar } from './file-title-bar';
 import { PhotoView } from './photo-view';
 import { PlayerPage } from './player-page';
 import type { VideoFile } from './video-file';
+import { Text } from '../ui/text';
 
 /** The "name" route argument: another stored device, shown offline. */
 function routeName(args: RouteArguments): string | undefined {

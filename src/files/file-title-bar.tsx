@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/text';
 
 export interface FileTitleBarProps {
   title: string;

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useStore } from '@nanostores/react';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '../app/navigation';
@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 
 import { LocalPlayer, unableToPlayText } from './local-player';
 import { SeekBar } from './seek-bar';
+import { Text } from '../ui/text';
 
 /** Width ÷ height of the video; 1 when it reports no usable size. */
 function aspectOf(width: number, height: number): number {

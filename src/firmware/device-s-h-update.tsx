@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -10,6 +10,7 @@ import { useTheme } from '../ui/theme';
 
 import { componentOf, firmwareTypes, installedVersionOf, type FirmwareType } from './firmware-components';
 import { FirmwarePage } from './firmware-screen-kit';
+import { Text } from '../ui/text';
 
 /** The key of the upgrade notes: it starts with six spaces, as the notes are laid out. */
 export const upgradeNotesKey =

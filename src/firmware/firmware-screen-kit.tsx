@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { goBack, pushNamed, replaceNamed, resetToHome } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -9,6 +9,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import type { FirmwareNavigator, FirmwareRouteArgs } from './firmware-flow';
+import { Text } from '../ui/text';
 
 /** The texts a firmware screen was opened with; a missing one is the empty text. */
 export function useRouteTexts<K extends string>(...names: K[]): Record<K, string> {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
@@ -7,6 +7,7 @@ import { useTheme } from '../ui/theme';
 
 import { checkForNewFirmware } from './firmware-flow';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, useRouteTexts } from './firmware-screen-kit';
+import { Text } from '../ui/text';
 
 /** The check screen: the installed version of one component, and a check with the update server. */
 export function FirmwareUPage1() {

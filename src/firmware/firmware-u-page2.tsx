@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useCell } from '../state/use-cell';
@@ -9,6 +9,7 @@ import { useTheme } from '../ui/theme';
 import { downloadButtonLabels, FirmwareDownloadModel } from './firmware-flow';
 import { keepScreenAwake } from './screen-awake';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, useFirmwareArgs, VersionWithNotes } from './firmware-screen-kit';
+import { Text } from '../ui/text';
 
 /** The download screen: the offered version and its notes, the download, and the start of the update. */
 export function FirmwareUPage2() {

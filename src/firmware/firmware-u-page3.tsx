@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { atom } from 'nanostores';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useCell } from '../state/use-cell';
@@ -12,6 +12,7 @@ import { useTheme } from '../ui/theme';
 import { componentOf } from './firmware-components';
 import { currentInstall, runFirmwareInstall, type InstallState } from './firmware-install';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, firmwareNavigator, useFirmwareArgs } from './firmware-screen-kit';
+import { Text } from '../ui/text';
 
 /** "MM:SS", and "H:MM:SS" from an hour on. */
 export function elapsedText(ms: number): string {

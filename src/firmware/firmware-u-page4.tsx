@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { platform } from '../platform/platform';
@@ -8,6 +8,7 @@ import { useTheme } from '../ui/theme';
 
 import { keepScreenAwake } from './screen-awake';
 import { FirmwareBadge, FirmwareButton, FirmwarePage, useFirmwareArgs, VersionWithNotes } from './firmware-screen-kit';
+import { Text } from '../ui/text';
 
 /** The done screen: what was installed, and a way to end the app so that both sides start afresh. */
 export function FirmwareUPage4() {

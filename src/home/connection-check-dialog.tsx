@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
 import { useTheme, type Palette } from '../ui/theme';
 
 import { initialCheckSteps, runConnectionCheck, type CheckStep, type CheckVerdict } from './connection-check';
+import { Text } from '../ui/text';
 
 function VerdictMark({ verdict, theme, size }: { verdict: CheckVerdict; theme: Palette; size: number }) {
   if (verdict === 'running') return <ActivityIndicator size="small" color={theme.accent} style={{ width: size, height: size }} />;

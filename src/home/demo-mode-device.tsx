@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { ConnMode, GlobalConfig } from '../state/global-config';
@@ -8,6 +8,7 @@ import { useTheme } from '../ui/theme';
 
 import { demoDevice } from './demo-device';
 import { openDemoDevicePage } from './destinations';
+import { Text } from '../ui/text';
 
 /** The hub card's content in demo mode: the demonstration device and the way out of demo mode. */
 export function DemoModeDevice() {

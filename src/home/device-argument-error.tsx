@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack, navigationRef, resetToHome } from '../app/navigation';
 import { useTr } from '../i18n';
 import { PageBackdrop } from '../ui/pictures/page-backdrop';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/text';
 
 /** Shown instead of a device page whose argument is not a device record. */
 export function DeviceArgumentError() {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { AppLogger } from '../logging/app-logger';
@@ -13,6 +13,7 @@ import { useTheme } from '../ui/theme';
 
 import { demoDevice } from './demo-device';
 import { isOnline } from './home-conditions';
+import { Text } from '../ui/text';
 
 export interface DeviceDropDownProps {
   onSelectDevice: (record: DeviceInfData) => void;

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -10,6 +10,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { openConnectionHelp } from './destinations';
+import { Text } from '../ui/text';
 
 /** One detail: a small dimmed label above its value. */
 export function DeviceInfItem({ label, value, testID }: { label: string; value: string; testID?: string }) {

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { getDeviceViewfinderData } from '../device-link';
 import { linkRetrying } from '../device-link/link-keeper';
@@ -17,6 +17,7 @@ import { ConnectionCheckDialog } from './connection-check-dialog';
 import { mediumTap, openFiles, openLiveView, openSettings } from './destinations';
 import { unusableEntryMessage, useHomeConditions } from './home-conditions';
 import { HomeProductCard } from './home-product-card';
+import { Text } from '../ui/text';
 
 /** The scope's image settings are asked for this long after each build, fresh for the live view. */
 export const homeDevicePollDelayMs = 500;

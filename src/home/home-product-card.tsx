@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { connectDevice } from '../device-link';
 import { linkRetrying } from '../device-link/link-keeper';
@@ -17,6 +17,7 @@ import { Toast } from '../ui/toast';
 import { DemoModeDevice } from './demo-mode-device';
 import { openConnectionHelp, openDevicePage } from './destinations';
 import { isOnline, useHomeConditions } from './home-conditions';
+import { Text } from '../ui/text';
 
 /** No device stored yet: a large "add" that leads to the connection help. */
 export function NewDeviceItem() {

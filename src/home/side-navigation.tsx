@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack, pushNamed, replaceNamed, resetToHome } from '../app/navigation';
 import { setFtp } from '../device-link';
@@ -12,6 +12,7 @@ import { useTheme } from '../ui/theme';
 
 import { mediumTap, openConnectionHelp, openDemoDevicePage } from './destinations';
 import { useHomeConditions } from './home-conditions';
+import { Text } from '../ui/text';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { atom } from 'nanostores';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n/use-tr';
@@ -16,6 +16,7 @@ import { useViewfinderColors } from './viewfinder-colors';
 import { viewfinderLayout } from './viewfinder-layout';
 import { clampSceneMode, clampViewfinderLevel } from './viewfinder-controls';
 import { EntryListPanel, LevelSliderPanel, PanelFrame, paletteEntries, sceneModeEntries } from './viewfinder-panels';
+import { Text } from '../ui/text';
 
 /** Which demo panel is open: 0 none, 1 parameters, 2 magnification, 3 photo/video mode. */
 export const visualBar = atom(0);

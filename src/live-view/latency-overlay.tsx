@@ -1,6 +1,6 @@
 import type { ReadableAtom } from 'nanostores';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n/use-tr';
 import { useCell } from '../state/use-cell';
@@ -11,6 +11,7 @@ import { useViewfinderColors } from './viewfinder-colors';
 import { startGlassToGlassSampler } from './glass-to-glass-sampler';
 import { glassToGlassMs, latencyOverlayShown } from './latency-overlay-preference';
 import { viewfinderState } from './viewfinder-state';
+import { Text } from '../ui/text';
 
 function Figure({ label, cell, testID }: { label: string; cell: ReadableAtom<number | undefined>; testID: string }) {
   const scale = useScale();

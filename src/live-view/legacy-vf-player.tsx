@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTr } from '../i18n/use-tr';
 import { platform } from '../platform/platform';
 
 import { LegacyVFPlayerController, type LegacyPlayerViews } from './legacy-vf-player-controller';
+import { Text } from '../ui/text';
 
 export interface LegacyVFPlayerProps {
   /** Ends a recording under way when the viewfinder closes; given the source text "viewfinder.dispose". */

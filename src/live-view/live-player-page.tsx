@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useCell } from '../state/use-cell';
@@ -8,6 +8,7 @@ import { LegacyVFPlayer } from './legacy-vf-player';
 import { useGstEngineBackend } from './media-backend';
 import { ReconnectingOverlay } from './reconnecting-overlay';
 import { viewfinderState } from './viewfinder-state';
+import { Text } from '../ui/text';
 
 /**
  * A bare page that hosts the live player chosen by the backend decision,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n/use-tr';
 import { useCell } from '../state/use-cell';
@@ -7,6 +7,7 @@ import { useScale } from '../ui/scale';
 
 import { streamHealth } from './stream-recovery';
 import { useViewfinderColors } from './viewfinder-colors';
+import { Text } from '../ui/text';
 
 /** Seconds as m:ss (h:mm:ss from an hour up). */
 export function formatElapsed(totalSeconds: number): string {

@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { useScale } from '../ui/scale';
 
 import { useViewfinderColors } from './viewfinder-colors';
+import { Text } from '../ui/text';
 
 export type BarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

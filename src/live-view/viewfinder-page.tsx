@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n/use-tr';
@@ -20,6 +20,7 @@ import { ViewfinderLivePlayer } from './viewfinder-live-player';
 import { closeMenu, modeSelect, toggleMenuMode, ViewfinderModeSelect } from './viewfinder-menu';
 import { ViewfinderPanel } from './viewfinder-panels';
 import { viewfinderState, ViewfinderMode } from './viewfinder-state';
+import { Text } from '../ui/text';
 
 /** Both permissions are asked on every build without waiting: the microphone recording needs them. */
 function requestCapturePermissions(): void {

@@ -1,5 +1,5 @@
 import type { WritableAtom } from 'nanostores';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { applyDeviceSetting } from '../device-link/senders';
 import { useTr } from '../i18n/use-tr';
@@ -11,6 +11,7 @@ import { VerticalSlider } from '../ui/vertical-slider';
 
 import { useViewfinderColors } from './viewfinder-colors';
 import { ViewfinderModeSelect } from './viewfinder-menu';
+import { Text } from '../ui/text';
 
 /** Palette entries in index order; the index is what is stored and sent. */
 export const paletteEntries = ['白热', '黑热', '铁红', '荧光', '深褐', '红热', '幽灵'] as const;

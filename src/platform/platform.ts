@@ -52,7 +52,15 @@ export interface Platform {
    */
   settingOverrides?(): Promise<Readonly<Record<string, string>>>;
   /** Switches that only the desktop host's test mode sets. */
-  readonly testFlags?: { failStartup?: boolean; openRoute?: string };
+  readonly testFlags?: {
+    failStartup?: boolean;
+    openRoute?: string;
+    /**
+     * The phone's font size setting, played in the preview: every text is
+     * drawn this many times its size, as Android does with its font scale.
+     */
+    fontScale?: number;
+  };
 }
 
 let installed: Platform | null = null;

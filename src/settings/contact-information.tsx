@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { platform } from '../platform/platform';
@@ -9,6 +9,7 @@ import { useTheme } from '../ui/theme';
 
 import { contactSettings, type ContactSettings } from './contact-settings';
 import { SettingsHeader } from './settings-header';
+import { Text } from '../ui/text';
 
 /** Opens an address only when the phone has something to open it with; otherwise nothing happens. */
 export async function openIfPossible(url: string): Promise<void> {

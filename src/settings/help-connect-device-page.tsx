@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -9,6 +9,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { helpPicture, helpPicturePaths } from './help-pictures';
+import { Text } from '../ui/text';
 
 /** The four steps' texts, in order. */
 export const helpStepKeys = ['1、点击设置', '2、选择“无线局域网”功能', '3、选择含有产品名称的WiFi网络进行连接', '4、返回ZORVA GS应用'] as const;

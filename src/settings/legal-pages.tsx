@@ -1,10 +1,11 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { licenceAgreementBodyKey, privacyPolicyBodyKey, useTr } from '../i18n';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
+import { Text } from '../ui/text';
 
 function LegalText({ titleKey, lines, testID }: { titleKey: string; lines: { key: string; strong?: boolean; dimmed?: boolean }[]; testID: string }) {
   const t = useTr();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -14,6 +14,7 @@ import { ToggleSwitch } from '../ui/toggle-switch';
 import { SettingsCard, SettingsRow } from './settings-card';
 import { SettingsHeader } from './settings-header';
 import { installedAppVersion } from './version-check-controller';
+import { Text } from '../ui/text';
 
 function useInstalledVersion(): string {
   const [version, setVersion] = useState('');

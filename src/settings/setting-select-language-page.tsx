@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { DropDownS } from '../ui/drop-down';
 import { AppLogo } from '../ui/pictures/app-logo';
@@ -6,6 +6,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
+import { Text } from '../ui/text';
 
 /**
  * The language selection page, shown on the first run and from the settings

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Children, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/text';
 
 /** A rounded group of rows separated by thin lines. */
 export function SettingsCard({ children }: { children: ReactNode }) {

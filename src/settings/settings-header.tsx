@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/text';
 
 export interface SettingsHeaderProps {
   /** Shown as given: callers pass a translated text, or a fixed one. */

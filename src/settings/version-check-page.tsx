@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useCell } from '../state/use-cell';
@@ -9,6 +9,7 @@ import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
 import { versionCheckControllerCell, type VersionCheckController } from './version-check-controller';
+import { Text } from '../ui/text';
 
 function VersionBody({ controller }: { controller: VersionCheckController }) {
   const t = useTr();

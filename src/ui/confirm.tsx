@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
 
 import { useTr } from '../i18n';
 
@@ -7,6 +6,7 @@ import { DialogPanel } from './dialog-panel';
 import { pushOverlay, removeOverlay, type OverlayContent } from './overlay-store';
 import { useScale } from './scale';
 import { useTheme } from './theme';
+import { Text } from './text';
 
 /** The two-button confirmation dialog. */
 export const Confirm = {

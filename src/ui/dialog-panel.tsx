@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScale } from './scale';
 import { useTheme } from './theme';
+import { Text } from './text';
 
 export interface DialogButton {
   label: string;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { resetToHome } from '../app/navigation';
 import { languageNames, switchUILanguage } from '../i18n';
@@ -8,6 +8,7 @@ import { GlobalConfig } from '../state/global-config';
 
 import { useScale } from './scale';
 import { useTheme, type Palette } from './theme';
+import { Text } from './text';
 
 /** The arrow of the closed box: pointing down while closed, up while the list is open. */
 function Arrow({ expanded, size, color }: { expanded: boolean; size: number; color: string }) {

@@ -1,6 +1,6 @@
 import { useStore } from '@nanostores/react';
 import { atom, type ReadableAtom } from 'nanostores';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FormatUtil } from '../format/format-util';
 import { formatMediaTime } from '../format/media-time';
@@ -9,6 +9,7 @@ import { useTr } from '../i18n';
 import { uiColors } from './colors';
 import { useTheme } from './theme';
 import { loadingProgress, pushOverlay, removeOverlay, type LoadingProgress } from './overlay-store';
+import { Text } from './text';
 
 const shown = atom(false);
 

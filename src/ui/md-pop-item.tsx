@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { DevicePicture } from './pictures/device-picture';
 import { useScale } from './scale';
 import { useTheme } from './theme';
+import { Text } from './text';
 
 export interface MDPopItemProps {
   /** The device's `type` text, shown as is. */

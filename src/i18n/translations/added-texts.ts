@@ -4,6 +4,7 @@
  * Russian texts (Chinese shows the key itself). Kept apart from the
  * language tables, which hold the shipped texts in their shipped order.
  */
+import { accessibilityTexts } from './accessibility-texts';
 import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
@@ -17,6 +18,7 @@ export const addedTexts: readonly AddedText[] = [
   ...filesTexts,
   ...linkTexts,
   ...liveViewTexts,
+  ...accessibilityTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {

@@ -1,4 +1,4 @@
-import { TEST_FAIL_STARTUP_PARAM, TEST_OPEN_ROUTE_PARAM } from './protocol';
+import { TEST_FAIL_STARTUP_PARAM, TEST_FONT_SCALE_PARAM, TEST_OPEN_ROUTE_PARAM } from './protocol';
 
 /**
  * Test-only: whether the host was started with --test-fail-startup, which it
@@ -17,4 +17,12 @@ export function testOpenRouteRequested(
 ): string | undefined {
   const route = new URLSearchParams(search ?? '').get(TEST_OPEN_ROUTE_PARAM);
   return route && /^\/[A-Za-z/]+$/.test(route) ? route : undefined;
+}
+
+/** Test-only: the phone's font scale the preview's texts play (from 1 to 2); undefined when not asked for. */
+export function testFontScaleRequested(
+  search: string | undefined = (globalThis as { location?: { search: string } }).location?.search,
+): number | undefined {
+  const scale = Number(new URLSearchParams(search ?? '').get(TEST_FONT_SCALE_PARAM));
+  return Number.isFinite(scale) && scale >= 1 && scale <= 2 ? scale : undefined;
 }

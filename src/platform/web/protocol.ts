@@ -31,6 +31,8 @@ export const MEDIA_PATH_PARAM = 'path';
 export const TEST_FAIL_STARTUP_PARAM = 'testFailStartup';
 /** Test-only query parameter: a route the app opens over home once it is shown, for screens no page leads to yet. */
 export const TEST_OPEN_ROUTE_PARAM = 'testOpenRoute';
+/** Test-only query parameter: the phone's font scale (1.3 for its large-font setting), played by the preview's texts. */
+export const TEST_FONT_SCALE_PARAM = 'testFontScale';
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;

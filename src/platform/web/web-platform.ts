@@ -1,4 +1,4 @@
-import { testFailStartupRequested, testOpenRouteRequested } from './host-flags';
+import { testFailStartupRequested, testFontScaleRequested, testOpenRouteRequested } from './host-flags';
 import type { Platform } from '../platform';
 import {
   createBrowserHaptics,
@@ -52,7 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const texture = doc && location && typeof WebSocket === 'function' ? new LiveTexture(doc, liveFeedUrl(location)) : undefined;
   return {
     kind: 'web',
-    testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested() },
+    testFlags: { failStartup: testFailStartupRequested(), openRoute: testOpenRouteRequested(), fontScale: testFontScaleRequested() },
     tcp: createWebTcp(connection),
     files,
     preferences: createWebPreferences(connection),

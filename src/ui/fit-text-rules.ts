@@ -1,0 +1,36 @@
+/** How far a label may shrink to fit its box, as a fraction of its drawn size. */
+export const defaultMinFitScale = 0.6;
+
+/** Each try draws the label this much smaller than the last. */
+const shrinkStep = 0.92;
+
+/** The next, smaller size to try, never below the smallest allowed. */
+export function nextFitScale(scale: number, minScale: number): number {
+  return Math.max(minScale, scale * shrinkStep);
+}
+
+/** Characters a line may end after without breaking a word: a hyphen, a slash, a dash. */
+const BREAK_AFTER = /[-/\u2010-\u2014]$/;
+/** Chinese, Japanese and Korean text breaks between any two characters. */
+const CJK = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/**
+ * Whether the lines a text was laid out in break inside a word: a line that
+ * ends in a letter followed by a line that starts with one, where neither
+ * side is Chinese.
+ */
+export function breaksInsideWord(lines: readonly string[]): boolean {
+  for (let i = 0; i + 1 < lines.length; i += 1) {
+    const line = lines[i]!;
+    const next = lines[i + 1]!;
+    if (line === '' || next === '' || /\s$/.test(line) || /^\s/.test(next) || BREAK_AFTER.test(line)) continue;
+    if (CJK.test(line.at(-1)!) || CJK.test(next[0]!)) continue;
+    return true;
+  }
+  return false;
+}
+
+/** Whether a label laid out in these lines fits: no more lines than allowed, and no word broken. */
+export function linesFit(lines: readonly string[], maxLines: number): boolean {
+  return lines.length <= maxLines && !breaksInsideWord(lines);
+}
