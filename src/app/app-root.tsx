@@ -1,10 +1,10 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, useRoute } from '@react-navigation/native';
+import { DarkTheme, NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createElement, useState, type ComponentType } from 'react';
-import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OverlayHost } from '../ui/overlay-host';
+import { OverlayHost, ToastLayerOutsideDialogs } from '../ui/overlay-host';
+import { useTheme, type Palette } from '../ui/theme';
 
 import { FrameworkErrorBoundary } from './framework-error-boundary';
 import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor, resetToHome } from './navigation';
@@ -59,16 +59,27 @@ function PushedPageContent() {
 
 const PushedPage = guarded(pagePushRoute, PushedPageContent);
 
+/**
+ * The navigator's own colours (the card behind a screen while it slides in)
+ * are the app's, so no light grey flashes between two screens at night.
+ */
+function navigationTheme(palette: Palette): Theme {
+  return {
+    ...DarkTheme,
+    colors: { ...DarkTheme.colors, background: palette.background, card: palette.background, text: palette.text, border: palette.divider, primary: palette.accent },
+  };
+}
+
 export function AppRoot({ initialRoute = '/app' }: { initialRoute?: string }) {
-  // The theme follows the system; the application has no title of its own, so
-  // the browser tab of the preview keeps the page's title instead of the route name.
-  const scheme = useColorScheme();
+  // The application has no title of its own, so the browser tab of the preview
+  // keeps the page's title instead of the route name.
+  const palette = useTheme();
   return (
     <SafeAreaProvider>
       <NavigationContainer
         ref={navigationRef}
         onStateChange={onNavigationStateChange}
-        theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+        theme={navigationTheme(palette)}
         documentTitle={{ enabled: false }}
       >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
@@ -79,6 +90,7 @@ export function AppRoot({ initialRoute = '/app' }: { initialRoute?: string }) {
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
+      <ToastLayerOutsideDialogs />
     </SafeAreaProvider>
   );
 }

@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 export interface WakeLockPort {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -11,8 +13,21 @@ export interface HapticsPort {
 
 export type ToastLength = 'short' | 'long';
 
+/** The colours of a toast as the app chooses them (night mode draws red on black); the platform's own look when absent. */
+export interface ToastLook {
+  background: string;
+  text: string;
+  border?: string;
+}
+
 export interface ToastPort {
-  show(text: string, length?: ToastLength): void;
+  show(text: string, length?: ToastLength, look?: ToastLook): void;
+  /**
+   * Where a platform that draws its toasts inside the app's own views puts
+   * them: the app mounts it once over every screen, and inside a dialog while
+   * one is open. A platform that draws them elsewhere has none.
+   */
+  readonly Layer?: ComponentType;
 }
 
 export interface UrlLauncherPort {

@@ -3,7 +3,7 @@ import { ListenerSet, type Unsubscribe } from '../platform/events';
 import type { FileStat, FileWriter, FilesPort, WriteTextOptions } from '../platform/files';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences';
-import type { ShareRequest, SharePort, ToastLength, ToastPort } from '../platform/system';
+import type { ShareRequest, SharePort, ToastLength, ToastLook, ToastPort } from '../platform/system';
 import { unavailablePort } from '../platform/unavailable';
 
 /** An error shaped like the one a real file system gives, with its code. */
@@ -280,10 +280,10 @@ export class RecordingShare implements SharePort {
 }
 
 export class RecordingToast implements ToastPort {
-  readonly shown: { text: string; length: ToastLength | undefined }[] = [];
+  readonly shown: { text: string; length: ToastLength | undefined; look?: ToastLook }[] = [];
 
-  show(text: string, length?: ToastLength): void {
-    this.shown.push({ text, length });
+  show(text: string, length?: ToastLength, look?: ToastLook): void {
+    this.shown.push({ text, length, look });
   }
 }
 

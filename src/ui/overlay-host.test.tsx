@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { getLocale, uiLocale } from '../i18n';
+import { installFakePlatform } from '../test-support/fake-platform';
 
 import { Confirm, ConfirmText } from './confirm';
 import { Loading, loadingShown } from './loading';
@@ -39,6 +40,7 @@ function pressBack(): void {
 }
 
 beforeEach(() => {
+  installFakePlatform();
   uiLocale.set(getLocale('English'));
   Loading.hide();
   overlays.set([]);

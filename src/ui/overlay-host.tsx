@@ -1,10 +1,13 @@
 import { useStore } from '@nanostores/react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { useTr } from '../i18n';
+
 import { uiColors } from './colors';
 import { ConfirmDialog } from './confirm';
 import { LoadingOverlay } from './loading';
 import { overlays, type DialogRenderer, type OverlayEntry } from './overlay-store';
+import { ToastLayer } from './toast-layer';
 
 /** Taps on the barrier are swallowed: neither the busy overlay nor the dialog closes from the backdrop. */
 function ignoreTap(): void {}
@@ -20,7 +23,7 @@ function Layer({ entry, covered }: { entry: OverlayEntry; covered: boolean }) {
   if (entry.kind === 'loading' && covered) return null;
   return (
     <View style={styles.layer}>
-      <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={ignoreTap} testID="overlay-barrier" />
+      <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={ignoreTap} testID="overlay-barrier" accessible={false} />
       {entry.kind === 'loading' ? (
         <LoadingOverlay />
       ) : entry.kind === 'dialog' ? (
@@ -38,8 +41,11 @@ function Layer({ entry, covered }: { entry: OverlayEntry; covered: boolean }) {
  * dialog on top with false and is refused while the busy overlay is on top.
  */
 export function OverlayHost() {
+  const tr = useTr();
   const entries = useStore(overlays);
   const top = entries.at(-1);
+  // What a screen reader calls the open layer: the busy box's own word, or the dialog's.
+  const name = top?.kind === 'loading' ? tr('加载中') : tr('提示');
   const onBack = () => {
     if (top?.kind === 'confirm') top.close(false);
     else if (top?.kind === 'dialog') top.close();
@@ -54,12 +60,20 @@ export function OverlayHost() {
       navigationBarTranslucent
       supportedOrientations={['landscape-left', 'landscape-right']}
       testID="overlay-host"
+      {...({ 'aria-label': name } as object)}
     >
       {entries.map((entry, index) => (
         <Layer key={entry.id} entry={entry} covered={index < entries.length - 1} />
       ))}
+      {entries.length > 0 ? <ToastLayer /> : null}
     </Modal>
   );
+}
+
+/** The app's own toasts over the screens while no dialog is open (a dialog draws them itself, above it). */
+export function ToastLayerOutsideDialogs() {
+  const open = useStore(overlays).length > 0;
+  return open ? null : <ToastLayer />;
 }
 
 const styles = StyleSheet.create({
