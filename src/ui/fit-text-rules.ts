@@ -34,3 +34,32 @@ export function breaksInsideWord(lines: readonly string[]): boolean {
 export function linesFit(lines: readonly string[], maxLines: number): boolean {
   return lines.length <= maxLines && !breaksInsideWord(lines);
 }
+
+/** One step of fitting a label: the lines it may take and the size to draw it at. */
+export interface FitStep {
+  lines: number;
+  scale: number;
+}
+
+/**
+ * The first try: on one line at full size when the label would rather not
+ * wrap (`oneLineMinScale` below 1), else at full size in all its lines.
+ */
+export function firstFitStep(maxLines: number, oneLineMinScale: number): FitStep {
+  return { lines: oneLineMinScale < 1 ? 1 : maxLines, scale: 1 };
+}
+
+/**
+ * The try after one that did not fit, or null when none is left: smaller on
+ * one line down to `oneLineMinScale`, then again from full size in all the
+ * lines allowed, down to `minScale`.
+ */
+export function nextFitStep(step: FitStep, maxLines: number, minScale: number, oneLineMinScale: number): FitStep | null {
+  if (step.lines < maxLines) {
+    const floor = Math.max(minScale, oneLineMinScale);
+    if (step.scale > floor + 1e-6) return { lines: step.lines, scale: nextFitScale(step.scale, floor) };
+    return { lines: maxLines, scale: 1 };
+  }
+  if (step.scale > minScale + 1e-6) return { lines: step.lines, scale: nextFitScale(step.scale, minScale) };
+  return null;
+}

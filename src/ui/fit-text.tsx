@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, type NativeSyntheticEvent, type TextLayoutEventData, type TextProps } from 'react-native';
 
-import { defaultMinFitScale, linesFit, nextFitScale } from './fit-text-rules';
+import { defaultMinFitScale, firstFitStep, linesFit, nextFitStep, type FitStep } from './fit-text-rules';
 import { Text } from './text';
 
 export interface FitTextProps extends TextProps {
@@ -9,6 +9,11 @@ export interface FitTextProps extends TextProps {
   maxLines?: number;
   /** The smallest size the label may shrink to, as a fraction of its style's size. */
   minScale?: number;
+  /**
+   * Below 1: the label would rather stay on one line, drawn down to this
+   * fraction of its size, before it wraps. 1 (the default): it wraps first.
+   */
+  oneLineMinScale?: number;
 }
 
 /**
@@ -18,26 +23,26 @@ export interface FitTextProps extends TextProps {
  * fits. Android reports the lines it laid the text out in; a layout that
  * does not fit is redrawn a step smaller.
  */
-export function FitText({ maxLines = 1, minScale = defaultMinFitScale, style, children, onTextLayout, ...rest }: FitTextProps) {
+export function FitText({ maxLines = 1, minScale = defaultMinFitScale, oneLineMinScale = 1, style, children, onTextLayout, ...rest }: FitTextProps) {
   const { width } = useWindowDimensions();
   const flat = StyleSheet.flatten(style) ?? {};
   const base = typeof flat.fontSize === 'number' ? flat.fontSize : 14;
-  // The size found holds for one text in one window; anything else starts again at full size.
+  // The size found holds for one text in one window; anything else starts again.
   const key = `${typeof children === 'string' ? children : ''}|${base}|${maxLines}|${width}`;
-  const [fit, setFit] = useState({ key, scale: 1 });
-  const scale = fit.key === key ? fit.scale : 1;
-  const smallest = scale <= minScale + 1e-6;
+  const [fit, setFit] = useState<{ key: string; step: FitStep | null }>({ key, step: null });
+  const step = (fit.key === key ? fit.step : null) ?? firstFitStep(maxLines, oneLineMinScale);
+  const next = nextFitStep(step, maxLines, minScale, oneLineMinScale);
   const onLayoutLines = (event: NativeSyntheticEvent<TextLayoutEventData>) => {
     onTextLayout?.(event);
     const lines = event.nativeEvent.lines.map((line) => line.text);
-    if (!smallest && !linesFit(lines, maxLines)) setFit({ key, scale: nextFitScale(scale, minScale) });
+    if (next && !linesFit(lines, step.lines)) setFit({ key, step: next });
   };
   return (
     <Text
       {...rest}
-      style={[style, { fontSize: base * scale }, typeof flat.lineHeight === 'number' ? { lineHeight: flat.lineHeight * scale } : null]}
-      // At the smallest size the label is held to its lines, with an ellipsis, rather than spill out.
-      numberOfLines={smallest ? maxLines : undefined}
+      style={[style, { fontSize: base * step.scale }, typeof flat.lineHeight === 'number' ? { lineHeight: flat.lineHeight * step.scale } : null]}
+      // At the last try the label is held to its lines, with an ellipsis, rather than spill out.
+      numberOfLines={next ? undefined : step.lines}
       onTextLayout={onLayoutLines}
     >
       {children}

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { FitTextProps } from './fit-text';
-import { defaultMinFitScale, nextFitScale } from './fit-text-rules';
+import { defaultMinFitScale, firstFitStep, nextFitStep, type FitStep } from './fit-text-rules';
 import { previewFontScale } from './preview-font-scale';
 import { Text } from './text';
 
@@ -58,7 +58,7 @@ function fitsNow(node: HTMLElement, maxLines: number): boolean {
  * Words never break inside: a word too long for the line overflows, which
  * the measuring sees.
  */
-export function FitText({ maxLines = 1, minScale = defaultMinFitScale, style, children, ...rest }: FitTextProps) {
+export function FitText({ maxLines = 1, minScale = defaultMinFitScale, oneLineMinScale = 1, style, children, ...rest }: FitTextProps) {
   useWindowDimensions(); // a resized window draws the label again, and it is fitted anew
   const node = useRef<HTMLElement | null>(null);
   const flat = StyleSheet.flatten(style) ?? {};
@@ -77,13 +77,16 @@ export function FitText({ maxLines = 1, minScale = defaultMinFitScale, style, ch
       element.style.fontSize = `${base * next * played}px`;
       if (lineHeight !== undefined) element.style.lineHeight = `${lineHeight * next * played}px`;
     };
-    let next = 1;
-    apply(next);
-    while (next > minScale && !fitsNow(element, maxLines)) {
-      next = nextFitScale(next, minScale);
-      apply(next);
+    let step: FitStep = firstFitStep(maxLines, oneLineMinScale);
+    apply(step.scale);
+    for (;;) {
+      if (fitsNow(element, step.lines)) break;
+      const next = nextFitStep(step, maxLines, minScale, oneLineMinScale);
+      if (!next) break;
+      step = next;
+      apply(step.scale);
     }
-    if (next !== scale) setScale(next);
+    if (step.scale !== scale) setScale(step.scale);
   });
 
   return (
