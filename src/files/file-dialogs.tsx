@@ -10,7 +10,8 @@ import { useTheme } from '../ui/theme';
 
 import type { DeleteChoice, FilePageDialogs } from './file-page-dialogs';
 import { confirmShareConversion } from './file-page-dialogs';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { minTouchSize } from '../ui/touch-area';
 
 /** The filter's four flags: [photos, videos, phone, device]. */
 export type FilterFlags = readonly [photos: boolean, videos: boolean, phone: boolean, device: boolean];
@@ -24,10 +25,12 @@ function Option({ label, value, onChanged, testID }: { label: string; value: boo
       onPress={() => onChanged(!value)}
       {...tickBoxRole(value)}
       testID={testID}
-      style={[styles.option, { gap: scale.w(8), paddingVertical: scale.h(6), paddingRight: scale.w(10) }]}
+      style={[styles.option, { gap: scale.w(8), minHeight: Math.max(minTouchSize, scale.h(44)), paddingRight: scale.w(10) }]}
     >
       <CheckBox value={value} onChanged={onChanged} inRow />
-      <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{label}</Text>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(15), flexShrink: 1 }} minScale={0.7}>
+        {label}
+      </FitText>
     </Pressable>
   );
 }
@@ -36,8 +39,10 @@ function OptionRow({ label, children }: { label: string; children: React.ReactNo
   const scale = useScale();
   const theme = useTheme();
   return (
-    <View style={[styles.optionRow, { gap: scale.w(14), minHeight: scale.h(40) }]}>
-      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(15), width: scale.w(110) }}>{label}</Text>
+    <View style={[styles.optionRow, { columnGap: scale.w(14), minHeight: scale.h(44) }]}>
+      <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(15), width: scale.w(110) }} maxLines={2} minScale={0.7}>
+        {label}
+      </FitText>
       {children}
     </View>
   );

@@ -15,7 +15,8 @@ import { EditorRow, MonthHeader, useExpandedMonths } from './file-list-items';
 import { FileEditorModel, shownDeviceName } from './file-page-model';
 import { FileTitleBar } from './file-title-bar';
 import type { VideoFile } from './video-file';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { minTouchSize } from '../ui/touch-area';
 
 function editorOf(args: RouteArguments): FileEditorModel | null {
   const editor = args && !Array.isArray(args) ? args.editor : undefined;
@@ -33,21 +34,42 @@ function BottomBar({ editor }: { editor: FileEditorModel }) {
       testID={testID}
       style={({ pressed }) => [
         styles.action,
-        { height: scale.h(34), paddingHorizontal: scale.w(18), borderRadius: scale.h(17), borderColor: color, backgroundColor: pressed ? theme.panelRaised : 'transparent' },
+        {
+          minHeight: minTouchSize,
+          paddingHorizontal: scale.w(16),
+          borderRadius: minTouchSize / 2,
+          borderColor: color,
+          backgroundColor: pressed ? theme.panelRaised : 'transparent',
+          flexShrink: 1,
+        },
       ]}
     >
-      <Text style={{ color, fontSize: scale.sp(14), fontWeight: '500' }}>{label}</Text>
+      <FitText style={{ color, fontSize: scale.sp(14), fontWeight: '500', textAlign: 'center' }} maxLines={2} minScale={0.7} oneLineMinScale={0.85}>
+        {label}
+      </FitText>
     </Pressable>
   );
   return (
-    <View style={[styles.bottom, { height: scale.h(54), paddingHorizontal: scale.w(18), gap: scale.w(14), backgroundColor: theme.panel, borderTopColor: theme.divider }]}>
-      <Pressable onPress={() => editor.onSelectAll()} {...tickBoxRole(editor.selectAll)} testID="editor-select-all" style={[styles.selectAll, { gap: scale.w(8) }]}>
+    <View
+      style={[
+        styles.bottom,
+        { height: Math.max(scale.h(54), minTouchSize + 8), paddingHorizontal: scale.w(18), gap: scale.w(14), backgroundColor: theme.panel, borderTopColor: theme.divider },
+      ]}
+    >
+      <Pressable
+        onPress={() => editor.onSelectAll()}
+        {...tickBoxRole(editor.selectAll)}
+        testID="editor-select-all"
+        style={[styles.selectAll, { gap: scale.w(8), minHeight: minTouchSize, flexShrink: 1 }]}
+      >
         <CheckBox value={editor.selectAll} onChanged={() => editor.onSelectAll()} inRow />
-        <Text style={{ color: theme.text, fontSize: scale.sp(14) }}>{t('全选')}</Text>
+        <FitText style={{ color: theme.text, fontSize: scale.sp(14), flexShrink: 1 }} minScale={0.7}>
+          {t('全选')}
+        </FitText>
       </Pressable>
-      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flex: 1 }} testID="editor-selected-count">
+      <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(13), flex: 1 }} minScale={0.75} testID="editor-selected-count">
         {editor.selectedNames.size > 0 ? FormatUtil.getFileCountSuffix(editor.selectedNames.size).trim() : ''}
-      </Text>
+      </FitText>
       {button(t('删除多项'), theme.danger, () => void editor.onDelete(), 'editor-delete')}
       {editor.offline ? null : button(t('下载多项'), theme.accent, () => void editor.onDownload(), 'editor-download')}
     </View>

@@ -10,7 +10,9 @@ import { useTheme } from '../ui/theme';
 
 import { ExType } from './ex-type';
 import type { VideoFile } from './video-file';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { TouchArea } from '../ui/touch-area';
 
 /** The months opened on a screen (every month starts closed) and the toggle of one. */
 export function useExpandedMonths(): [ReadonlySet<string>, (key: string) => void] {
@@ -68,9 +70,9 @@ export const MonthHeader = memo(function MonthHeader({ title, expanded, onToggle
       {onCheck ? <CheckBox value={checked === true} onChanged={onCheck} label={title} /> : null}
       <Pressable onPress={onToggle} accessibilityRole="button" accessibilityState={{ expanded }} testID={testID} style={styles.headerTap}>
         <Ionicons name="calendar-outline" size={scale.h(17)} color={theme.icon} />
-        <Text style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} numberOfLines={1} testID={`${testID}-title`}>
+        <FitText style={[styles.headerText, { color: theme.text, fontSize: scale.sp(15), marginLeft: scale.w(10) }]} minScale={0.7} testID={`${testID}-title`}>
           {title}
-        </Text>
+        </FitText>
         <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={scale.h(18)} color={theme.textDimmed} testID={`${testID}-arrow-${expanded ? 'up' : 'down'}`} />
       </Pressable>
     </View>
@@ -125,12 +127,13 @@ function RowTexts({ entry }: { entry: VideoFile }) {
   const theme = useTheme();
   return (
     <View style={styles.texts}>
-      <Text style={{ color: theme.text, fontSize: scale.sp(14) }} numberOfLines={1} ellipsizeMode="middle" testID="file-row-name">
+      {/* A file name is the scope's, not a label: a long one is shortened in the middle, and said in full. */}
+      <Text style={{ color: theme.text, fontSize: scale.sp(14) }} numberOfLines={1} ellipsizeMode="middle" accessibilityLabel={entry.name} testID="file-row-name">
         {entry.name}
       </Text>
-      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(12), marginTop: scale.h(3) }} numberOfLines={1}>
+      <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(12), marginTop: scale.h(3) }} minScale={0.75}>
         {entryDetail(entry)}
-      </Text>
+      </FitText>
     </View>
   );
 }
@@ -140,26 +143,27 @@ function RowButton({ label, tone, onPress, testID }: { label: string; tone: 'acc
   const theme = useTheme();
   const color = tone === 'accent' ? theme.accent : tone === 'danger' ? theme.danger : theme.text;
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={testID}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          height: scale.h(30),
-          minWidth: scale.w(76),
-          paddingHorizontal: scale.w(12),
-          borderRadius: scale.h(15),
-          borderColor: color,
-          backgroundColor: pressed ? theme.panelRaised : 'transparent',
-        },
-      ]}
-    >
-      <Text style={{ color, fontSize: scale.sp(13), fontWeight: '500' }} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
+    <TouchArea onPress={onPress} accessibilityRole="button" testID={testID} style={styles.buttonArea}>
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.button,
+            {
+              height: scale.h(30),
+              minWidth: scale.w(76),
+              paddingHorizontal: scale.w(12),
+              borderRadius: scale.h(15),
+              borderColor: color,
+              backgroundColor: pressed ? theme.panelRaised : 'transparent',
+            },
+          ]}
+        >
+          <FitText style={{ color, fontSize: scale.sp(13), fontWeight: '500' }} minScale={0.7}>
+            {label}
+          </FitText>
+        </View>
+      )}
+    </TouchArea>
   );
 }
 
@@ -182,9 +186,9 @@ export function FileRow({ entry, first, last, onOpen, onDownload, onDelete, onSh
   return (
     <View style={frame} testID={`file-row-${entry.name}`}>
       {first ? null : <View style={divider} />}
-      <Pressable onPress={() => onOpen(entry)} accessibilityRole="button" accessibilityLabel={entry.name} testID="file-row-open" hitSlop={6}>
+      <TouchArea onPress={() => onOpen(entry)} accessibilityRole="button" accessibilityLabel={`${t('打开文件')} ${entry.name}`} testID="file-row-open">
         <MediaIcon name={entry.name} />
-      </Pressable>
+      </TouchArea>
       <RowTexts entry={entry} />
       {entry.onPhone ? (
         <>
@@ -225,7 +229,9 @@ export function EditorRow({ entry, first, last, selected, onCheck }: EditorRowPr
       <RowTexts entry={entry} />
       {entry.onPhone ? (
         <View style={[styles.tag, { paddingHorizontal: scale.w(10), height: scale.h(24), borderRadius: scale.h(12), backgroundColor: theme.accentSoft }]}>
-          <Text style={{ color: theme.accent, fontSize: scale.sp(12) }}>{t('已下载')}</Text>
+          <FitText style={{ color: theme.icon, fontSize: scale.sp(12) }} minScale={0.75}>
+            {t('已下载')}
+          </FitText>
         </View>
       ) : null}
     </Pressable>
@@ -239,6 +245,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderLeftWidth: 1, borderRightWidth: 1 },
   icon: { alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  button: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+  buttonArea: { flexShrink: 1 },
+  button: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, maxWidth: '100%' },
   tag: { justifyContent: 'center' },
 });

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, TextInput, View } from 'react-native';
+import { SectionList, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack, pushNamed, pushPage, replaceNamed, type RouteArguments } from '../app/navigation';
@@ -23,7 +23,8 @@ import { FileTitleBar } from './file-title-bar';
 import { PhotoView } from './photo-view';
 import { PlayerPage } from './player-page';
 import type { VideoFile } from './video-file';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { TouchArea, minTouchSize } from '../ui/touch-area';
 
 /** The "name" route argument: another stored device, shown offline. */
 function routeName(args: RouteArguments): string | undefined {
@@ -79,13 +80,33 @@ function ToolRow({ model }: { model: FilePageModel }) {
   const theme = useTheme();
   const catalogue = model.catalogue;
   const order = (ascending: boolean) => setOrder(model, ascending);
-  const orderText = (active: boolean) => ({ color: active ? theme.text : theme.textFaint, fontSize: scale.sp(14), fontWeight: active ? ('600' as const) : ('400' as const) });
+  // The order not in use is dimmed, yet still readable.
+  const orderText = (active: boolean) => ({
+    color: active ? theme.text : theme.textDimmed,
+    fontSize: scale.sp(14),
+    fontWeight: active ? ('600' as const) : ('400' as const),
+    textAlign: 'center' as const,
+  });
+  const orderButton = (ascending: boolean, key: string, testID: string) => (
+    <TouchArea
+      onPress={() => order(ascending)}
+      accessibilityRole="button"
+      accessibilityState={{ selected: catalogue.ascending === ascending }}
+      testID={testID}
+      style={styles.orderButton}
+    >
+      <FitText style={orderText(catalogue.ascending === ascending)} maxLines={2} minScale={0.7} oneLineMinScale={0.85}>
+        {t(key)}
+      </FitText>
+    </TouchArea>
+  );
   return (
-    <View style={[styles.tools, { height: scale.h(52), paddingHorizontal: scale.w(listInset), gap: scale.w(16) }]}>
+    <View style={[styles.tools, { height: Math.max(scale.h(52), minTouchSize + 4), paddingHorizontal: scale.w(listInset), gap: scale.w(12) }]}>
       <View style={[styles.search, { height: scale.h(36), borderRadius: scale.h(18), paddingHorizontal: scale.w(12), backgroundColor: theme.surface, borderColor: theme.divider }]}>
         <Ionicons name="search" size={scale.h(16)} color={theme.textDimmed} />
         <TextInput
-          style={[styles.searchInput, { color: theme.text, fontSize: scale.sp(14), marginLeft: scale.w(8) }]}
+          // The pill is drawn 36 units high; the field a finger can hit is 44.
+          style={[styles.searchInput, { color: theme.text, fontSize: scale.sp(14), marginLeft: scale.w(8), height: minTouchSize, marginVertical: -(minTouchSize - scale.h(36)) / 2 }]}
           placeholder={t('请输入文件名称搜索')}
           placeholderTextColor={theme.textFaint}
           defaultValue={catalogue.searchText}
@@ -96,18 +117,14 @@ function ToolRow({ model }: { model: FilePageModel }) {
           testID="file-search"
         />
       </View>
-      <View style={[styles.order, { gap: scale.w(10) }]}>
-        <Pressable onPress={() => order(false)} accessibilityRole="button" accessibilityState={{ selected: !catalogue.ascending }} testID="file-order-newest">
-          <Text style={orderText(!catalogue.ascending)}>{t('时间倒序')}</Text>
-        </Pressable>
+      <View style={[styles.order, { gap: scale.w(4), maxWidth: '46%' }]}>
+        {orderButton(false, '时间倒序', 'file-order-newest')}
         <View style={{ width: 1, height: scale.h(14), backgroundColor: theme.border }} />
-        <Pressable onPress={() => order(true)} accessibilityRole="button" accessibilityState={{ selected: catalogue.ascending }} testID="file-order-oldest">
-          <Text style={orderText(catalogue.ascending)}>{t('时间正序')}</Text>
-        </Pressable>
+        {orderButton(true, '时间正序', 'file-order-oldest')}
       </View>
-      <Pressable onPress={() => void filter(model)} accessibilityRole="button" accessibilityLabel={t('筛选')} testID="file-filter" hitSlop={8}>
+      <TouchArea onPress={() => void filter(model)} accessibilityRole="button" accessibilityLabel={t('筛选')} testID="file-filter">
         <Ionicons name="funnel-outline" size={scale.h(20)} color={theme.text} />
-      </Pressable>
+      </TouchArea>
     </View>
   );
 }
@@ -187,9 +204,9 @@ export function FilePage() {
       {offlineNote ? (
         <View style={[styles.note, { marginHorizontal: scale.w(listInset), marginBottom: scale.h(6), gap: scale.w(8) }]} testID="file-offline-note">
           <Ionicons name="cloud-offline-outline" size={scale.h(16)} color={theme.textDimmed} />
-          <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} numberOfLines={2} testID="file-offline-note-text">
+          <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} maxLines={2} minScale={0.8} testID="file-offline-note-text">
             {t(offlineNote)}
-          </Text>
+          </FitText>
         </View>
       ) : null}
       <SectionList
@@ -223,7 +240,8 @@ const styles = StyleSheet.create({
   tools: { flexDirection: 'row', alignItems: 'center' },
   search: { flex: 1, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
   searchInput: { flex: 1, paddingVertical: 0, outlineStyle: 'none' } as object,
-  order: { flexDirection: 'row', alignItems: 'center' },
+  order: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  orderButton: { flexShrink: 1, paddingHorizontal: 4 },
   list: { flex: 1 },
   empty: { alignItems: 'center' },
   note: { flexDirection: 'row', alignItems: 'center' },

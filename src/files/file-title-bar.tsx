@@ -5,7 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { pushNamed } from '../app/navigation';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
-import { Text } from '../ui/text';
+import { useTr } from '../i18n';
+import { FitText } from '../ui/fit-text';
+import { TouchArea } from '../ui/touch-area';
 
 export interface FileTitleBarProps {
   title: string;
@@ -26,14 +28,15 @@ function openSideNavigation(): void {
 
 /** The title bar of the file page and the editor: menu on the left, device name in the middle, one action on the right. */
 export function FileTitleBar({ title, arrow, onTitlePress, rightLabel, onRightPress, rightTestID }: FileTitleBarProps) {
+  const t = useTr();
   const scale = useScale();
   const theme = useTheme();
   const height = scale.h(48);
   return (
     <View style={[styles.bar, { height, paddingHorizontal: scale.w(12), borderBottomColor: theme.divider }]}>
-      <Pressable onPress={openSideNavigation} accessibilityRole="button" accessibilityLabel="menu" testID="file-menu" hitSlop={8} style={styles.side}>
+      <TouchArea onPress={openSideNavigation} accessibilityRole="button" accessibilityLabel={t('打开侧边菜单')} testID="file-menu" style={[styles.side, styles.left]}>
         <Ionicons name="menu" size={scale.h(26)} color={theme.text} />
-      </Pressable>
+      </TouchArea>
       <Pressable
         onPress={onTitlePress}
         disabled={!onTitlePress}
@@ -41,17 +44,19 @@ export function FileTitleBar({ title, arrow, onTitlePress, rightLabel, onRightPr
         testID="file-title"
         style={[styles.title, { gap: scale.w(6) }]}
       >
-        <Text style={[styles.titleText, { color: theme.text, fontSize: scale.sp(17) }]} numberOfLines={1}>
+        <FitText style={[styles.titleText, { color: theme.text, fontSize: scale.sp(17) }]} minScale={0.7}>
           {title}
-        </Text>
+        </FitText>
         {arrow ? (
           <Ionicons name={arrow === 'up' ? 'chevron-up' : 'chevron-down'} size={scale.h(16)} color={theme.textDimmed} testID={`file-title-arrow-${arrow}`} />
         ) : null}
       </Pressable>
       {rightLabel && onRightPress ? (
-        <Pressable onPress={onRightPress} accessibilityRole="button" testID={rightTestID} hitSlop={8} style={[styles.side, styles.right]}>
-          <Text style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '500' }}>{rightLabel}</Text>
-        </Pressable>
+        <TouchArea onPress={onRightPress} accessibilityRole="button" testID={rightTestID} style={[styles.side, styles.right]}>
+          <FitText style={{ color: theme.accent, fontSize: scale.sp(15), fontWeight: '500', textAlign: 'right' }} minScale={0.7}>
+            {rightLabel}
+          </FitText>
+        </TouchArea>
       ) : (
         <View style={styles.side} />
       )}
@@ -61,7 +66,8 @@ export function FileTitleBar({ title, arrow, onTitlePress, rightLabel, onRightPr
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
-  side: { minWidth: 72, height: '100%', justifyContent: 'center' },
+  side: { width: 110, height: '100%', justifyContent: 'center' },
+  left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: '100%' },
   titleText: { fontWeight: '600', maxWidth: '80%' },

@@ -7,7 +7,8 @@ import { useScale } from '../ui/scale';
 import { useTheme, type Palette } from '../ui/theme';
 
 import { initialCheckSteps, runConnectionCheck, type CheckStep, type CheckVerdict } from './connection-check';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { minTouchSize } from '../ui/touch-area';
 
 function VerdictMark({ verdict, theme, size }: { verdict: CheckVerdict; theme: Palette; size: number }) {
   if (verdict === 'running') return <ActivityIndicator size="small" color={theme.accent} style={{ width: size, height: size }} />;
@@ -69,9 +70,9 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
           paddingBottom: scale.h(10),
         }}
       >
-        <Text style={{ color: theme.text, fontSize: scale.sp(18), fontWeight: '700', textAlign: 'center', marginBottom: scale.h(8) }}>
+        <FitText style={{ color: theme.text, fontSize: scale.sp(18), fontWeight: '700', textAlign: 'center', marginBottom: scale.h(8) }} accessibilityRole="header">
           {t('连接检查')}
-        </Text>
+        </FitText>
         {steps.map((step, index) => (
           <View
             key={step.id}
@@ -89,16 +90,17 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
           >
             <VerdictMark verdict={step.verdict} theme={theme} size={scale.h(22)} />
             <View style={styles.texts}>
-              <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600' }} numberOfLines={1}>
+              <FitText style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600' }} minScale={0.75}>
                 {`${index + 1}. ${t(step.titleKey)}`}
-              </Text>
-              <Text
+              </FitText>
+              <FitText
                 style={{ color: step.verdict === 'failed' ? theme.danger : theme.textDimmed, fontSize: scale.sp(11.5), marginTop: scale.h(2) }}
-                numberOfLines={1}
+                maxLines={2}
+                minScale={0.8}
                 testID={`check-reason:${step.id}`}
               >
                 {reasonText(step)}
-              </Text>
+              </FitText>
             </View>
           </View>
         ))}
@@ -110,10 +112,12 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
             testID="connection-check-again"
             style={({ pressed }) => [
               styles.button,
-              { height: scale.h(34), paddingHorizontal: scale.w(16), borderRadius: scale.h(17), borderColor: theme.border, opacity: running ? 0.45 : pressed ? 0.7 : 1 },
+              { minHeight: minTouchSize, paddingHorizontal: scale.w(16), borderRadius: minTouchSize / 2, borderColor: theme.border, opacity: running ? 0.45 : pressed ? 0.7 : 1 },
             ]}
           >
-            <Text style={{ color: theme.text, fontSize: scale.sp(13) }}>{t('重新检查')}</Text>
+            <FitText style={{ color: theme.text, fontSize: scale.sp(13) }} minScale={0.75}>
+              {t('重新检查')}
+            </FitText>
           </Pressable>
           <Pressable
             onPress={onClose}
@@ -121,10 +125,12 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
             testID="connection-check-close"
             style={({ pressed }) => [
               styles.button,
-              { height: scale.h(34), paddingHorizontal: scale.w(20), borderRadius: scale.h(17), borderColor: theme.accent, backgroundColor: pressed ? theme.accentSoft : 'transparent' },
+              { minHeight: minTouchSize, paddingHorizontal: scale.w(20), borderRadius: minTouchSize / 2, borderColor: theme.accent, backgroundColor: pressed ? theme.accentSoft : 'transparent' },
             ]}
           >
-            <Text style={{ color: theme.accent, fontSize: scale.sp(13), fontWeight: '600' }}>{t('关闭')}</Text>
+            <FitText style={{ color: theme.accent, fontSize: scale.sp(13), fontWeight: '600' }} minScale={0.75}>
+              {t('关闭')}
+            </FitText>
           </Pressable>
         </View>
       </View>

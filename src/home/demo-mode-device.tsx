@@ -8,7 +8,8 @@ import { useTheme } from '../ui/theme';
 
 import { demoDevice } from './demo-device';
 import { openDemoDevicePage } from './destinations';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { minTouchSize } from '../ui/touch-area';
 
 /** The hub card's content in demo mode: the demonstration device and the way out of demo mode. */
 export function DemoModeDevice() {
@@ -20,12 +21,14 @@ export function DemoModeDevice() {
     <View style={styles.column} testID="demo-mode-device">
       <View style={[styles.row, { gap: scale.w(10) }]}>
         <View style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: theme.success }} testID="demo-online-dot" />
-        <Pressable onPress={openDemoDevicePage} accessibilityRole="button" testID="demo-device-picture">
+        <Pressable onPress={openDemoDevicePage} accessibilityRole="button" accessibilityLabel={demoDevice.name} testID="demo-device-picture">
           <DevicePicture width={scale.w(250)} />
         </Pressable>
       </View>
       <View style={[styles.row, { marginTop: scale.h(16), gap: scale.w(22) }]}>
-        <Text style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }}>{demoDevice.homeCardName}</Text>
+        <FitText style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '700' }} minScale={0.7}>
+          {demoDevice.homeCardName}
+        </FitText>
         <Pressable
           onPress={() => GlobalConfig.connMode.set(ConnMode.realDevice)}
           accessibilityRole="button"
@@ -34,14 +37,17 @@ export function DemoModeDevice() {
             styles.exit,
             {
               borderColor: theme.border,
-              borderRadius: scale.h(18),
+              borderRadius: scale.h(22),
               paddingHorizontal: scale.w(16),
-              height: scale.h(36),
+              minHeight: Math.max(minTouchSize, scale.h(44)),
+              maxWidth: scale.w(230),
               backgroundColor: pressed ? theme.panelRaised : 'transparent',
             },
           ]}
         >
-          <Text style={{ color: theme.text, fontSize: scale.sp(13) }}>{t('退出演示模式')}</Text>
+          <FitText style={{ color: theme.text, fontSize: scale.sp(13), textAlign: 'center' }} maxLines={2} minScale={0.75} oneLineMinScale={0.85}>
+            {t('退出演示模式')}
+          </FitText>
         </Pressable>
       </View>
     </View>

@@ -10,7 +10,9 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { openConnectionHelp } from './destinations';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { TouchArea, minTouchSize } from '../ui/touch-area';
 
 /** One detail: a small dimmed label above its value. */
 export function DeviceInfItem({ label, value, testID }: { label: string; value: string; testID?: string }) {
@@ -18,10 +20,12 @@ export function DeviceInfItem({ label, value, testID }: { label: string; value: 
   const scale = useScale();
   return (
     <View style={{ flex: 1 }}>
-      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(12) }}>{label}</Text>
-      <Text style={{ color: theme.text, fontSize: scale.sp(16), fontWeight: '600', marginTop: scale.h(3) }} numberOfLines={1} testID={testID}>
+      <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(12) }} minScale={0.75} maxLines={2} oneLineMinScale={0.85}>
+        {label}
+      </FitText>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(16), fontWeight: '600', marginTop: scale.h(3) }} minScale={0.7} testID={testID}>
         {value}
-      </Text>
+      </FitText>
     </View>
   );
 }
@@ -59,37 +63,40 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
       <PageBackdrop />
       <View style={[styles.bar, { height: barHeight, paddingHorizontal: scale.w(18), borderBottomColor: theme.divider }]}>
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
-          <Pressable
+          <TouchArea
             onPress={props.onToggleList}
             accessibilityRole="button"
+            accessibilityState={{ expanded: listOpen }}
+            accessibilityHint={t('设备列表')}
             testID="device-page-title"
-            style={[styles.title, { gap: scale.w(6) }]}
+            style={[styles.title, { gap: scale.w(6), height: barHeight }]}
           >
-            <Text style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '700' }} numberOfLines={1}>
+            <FitText style={{ color: theme.text, fontSize: scale.sp(17), fontWeight: '700', flexShrink: 1 }} minScale={0.7}>
               {details.name}
-            </Text>
+            </FitText>
             <MaterialCommunityIcons name={listOpen ? 'chevron-up' : 'chevron-down'} size={scale.h(22)} color={theme.text} testID={listOpen ? 'arrow-up' : 'arrow-down'} />
-          </Pressable>
+          </TouchArea>
         </View>
-        <Pressable
+        <TouchArea
           onPress={() => void pushNamed('/sideNavigation')}
           accessibilityRole="button"
-          accessibilityLabel="menu"
+          accessibilityLabel={t('打开侧边菜单')}
           testID="device-page-menu"
-          hitSlop={10}
-          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1, marginLeft: -scale.w(8) })}
         >
           <MaterialCommunityIcons name="menu" size={scale.h(28)} color={theme.text} />
-        </Pressable>
-        <Pressable
+        </TouchArea>
+        <TouchArea
           onPress={openConnectionHelp}
           accessibilityRole="button"
           testID="device-page-connect-new"
-          style={({ pressed }) => [styles.connectNew, { gap: scale.w(6), opacity: pressed ? 0.6 : 1 }]}
+          style={({ pressed }) => [styles.connectNew, { gap: scale.w(6), opacity: pressed ? 0.6 : 1, maxWidth: scale.w(200) }]}
         >
           <MaterialCommunityIcons name="plus-circle-outline" size={scale.h(20)} color={theme.icon} />
-          <Text style={{ color: theme.text, fontSize: scale.sp(13) }}>{t('连接到新设备')}</Text>
-        </Pressable>
+          <FitText style={{ color: theme.text, fontSize: scale.sp(13), flexShrink: 1 }} maxLines={2} minScale={0.75} oneLineMinScale={0.85}>
+            {t('连接到新设备')}
+          </FitText>
+        </TouchArea>
       </View>
       <View style={[styles.body, { paddingHorizontal: scale.w(36) }]}>
         <View style={[styles.pictureHalf, styles.centre]}>
@@ -100,15 +107,15 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
               size={scale.h(20)}
               color={online ? theme.success : theme.textFaint}
             />
-            <Text style={{ color: online ? theme.success : theme.textDimmed, fontSize: scale.sp(15), fontWeight: '600' }}>
+            <FitText style={{ color: online ? theme.success : theme.textDimmed, fontSize: scale.sp(15), fontWeight: '600', flexShrink: 1 }} minScale={0.7}>
               {t(online ? '设备连接成功' : '设备离线中')}
-            </Text>
+            </FitText>
           </View>
         </View>
         <View style={[styles.detailsHalf, { justifyContent: 'center', paddingLeft: scale.w(20) }]}>
-          <Text style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '800' }} numberOfLines={1} adjustsFontSizeToFit testID="device-name">
+          <FitText style={{ color: theme.text, fontSize: scale.sp(26), fontWeight: '800' }} minScale={0.6} testID="device-name">
             {details.name}
-          </Text>
+          </FitText>
           <View style={[styles.row, { marginTop: scale.h(6) }]}>
             <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13) }}>{t('序列号：')}</Text>
             <Text style={{ color: theme.text, fontSize: scale.sp(13), fontWeight: '600' }} testID="device-serial">
@@ -135,31 +142,40 @@ export function DevicePageLayout(props: DevicePageLayoutProps) {
                   borderWidth: 1,
                   borderColor: theme.text,
                   borderRadius: scale.h(20),
-                  height: scale.h(40),
+                  minHeight: Math.max(minTouchSize, scale.h(44)),
                   paddingHorizontal: scale.w(18),
+                  flexShrink: 1,
                   backgroundColor: pressed ? theme.panelRaised : 'transparent',
                 },
               ]}
             >
-              <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '700' }}>{t('固件更新')}</Text>
+              <FitText style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '700', textAlign: 'center' }} maxLines={2} minScale={0.7} oneLineMinScale={0.85}>
+                {t('固件更新')}
+              </FitText>
             </Pressable>
-            <Pressable
+            <TouchArea
               onPress={props.onDelete}
               accessibilityRole="button"
               testID="device-delete"
               style={({ pressed }) => [styles.row, { gap: scale.w(6), flexShrink: 1, opacity: pressed ? 0.6 : 1 }]}
             >
               <MaterialCommunityIcons name="trash-can-outline" size={scale.h(20)} color={theme.textDimmed} />
-              <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} numberOfLines={2}>
+              <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(13), flexShrink: 1 }} maxLines={2} minScale={0.75}>
                 {t('删除该设备')}
-              </Text>
-            </Pressable>
+              </FitText>
+            </TouchArea>
           </View>
         </View>
       </View>
       {listOpen ? (
         <View style={[StyleSheet.absoluteFill, { top: barHeight }]}>
-          <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: theme.barrier }]} onPress={props.onToggleList} testID="device-list-backdrop" />
+          <Pressable
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.barrier }]}
+            onPress={props.onToggleList}
+            accessibilityRole="button"
+            accessibilityLabel={t('关闭')}
+            testID="device-list-backdrop"
+          />
           <View
             style={{
               alignSelf: 'center',

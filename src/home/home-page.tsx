@@ -17,7 +17,9 @@ import { ConnectionCheckDialog } from './connection-check-dialog';
 import { mediumTap, openFiles, openLiveView, openSettings } from './destinations';
 import { unusableEntryMessage, useHomeConditions } from './home-conditions';
 import { HomeProductCard } from './home-product-card';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { minTouchSize } from '../ui/touch-area';
 
 /** The scope's image settings are asked for this long after each build, fresh for the live view. */
 export const homeDevicePollDelayMs = 500;
@@ -52,7 +54,7 @@ function HomeEntry({ icon, label, usable, onPress, refusal, testID }: HomeEntryP
       accessibilityRole="button"
       accessibilityState={{ disabled: !usable }}
       testID={testID}
-      style={({ pressed }) => [styles.entry, { opacity: usable ? (pressed ? 0.7 : 1) : 0.5, gap: scale.w(12) }]}
+      style={({ pressed }) => [styles.entry, { minHeight: minTouchSize, opacity: usable ? (pressed ? 0.7 : 1) : 0.5, gap: scale.w(12) }]}
     >
       <View
         style={[
@@ -62,9 +64,9 @@ function HomeEntry({ icon, label, usable, onPress, refusal, testID }: HomeEntryP
       >
         <MaterialCommunityIcons name={icon} size={scale.h(24)} color={theme.icon} />
       </View>
-      <Text style={{ color: theme.text, fontSize: scale.sp(15), fontWeight: '500', flexShrink: 1 }} numberOfLines={2}>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(15), fontWeight: '500', flexShrink: 1 }} maxLines={2} minScale={0.7}>
         {label}
-      </Text>
+      </FitText>
     </Pressable>
   );
 }
@@ -103,9 +105,14 @@ function ModeButton({ icon, label, selected, dimmed, onPress, testID }: {
     >
       <View style={[styles.centre, { opacity: dimmed ? 0.5 : 1, gap: scale.h(6) }]}>
         <MaterialCommunityIcons name={icon} size={scale.h(28)} color={selected ? theme.accent : theme.icon} />
-        <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: selected ? '700' : '500' }} numberOfLines={1} adjustsFontSizeToFit>
+        <FitText
+          style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: selected ? '700' : '500', textAlign: 'center', maxWidth: scale.w(108) }}
+          maxLines={2}
+          minScale={0.7}
+          oneLineMinScale={0.8}
+        >
           {label}
-        </Text>
+        </FitText>
       </View>
     </Pressable>
   );

@@ -17,7 +17,8 @@ import { Toast } from '../ui/toast';
 import { DemoModeDevice } from './demo-mode-device';
 import { openConnectionHelp, openDevicePage } from './destinations';
 import { isOnline, useHomeConditions } from './home-conditions';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { TouchArea, minTouchSize } from '../ui/touch-area';
 
 /** No device stored yet: a large "add" that leads to the connection help. */
 export function NewDeviceItem() {
@@ -46,7 +47,9 @@ export function NewDeviceItem() {
       >
         <MaterialCommunityIcons name="plus" size={scale.h(54)} color={theme.textDimmed} />
       </Pressable>
-      <Text style={{ color: theme.textFaint, fontSize: scale.sp(16), marginTop: scale.h(14) }}>{t('添加新产品')}</Text>
+      <FitText style={{ color: theme.textDimmed, fontSize: scale.sp(16), marginTop: scale.h(14), textAlign: 'center', maxWidth: scale.w(360) }} maxLines={2}>
+        {t('添加新产品')}
+      </FitText>
     </View>
   );
 }
@@ -75,17 +78,18 @@ function HomeDeviceDetailItem({ record, online, connecting }: { record: DeviceIn
         testID={online ? 'online-dot' : undefined}
       />
       <DevicePicture width={scale.w(150)} dimmed={!online} />
-      <Text style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600', marginTop: scale.h(8) }} numberOfLines={1}>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600', marginTop: scale.h(8) }} minScale={0.7}>
         {record.type}
-      </Text>
+      </FitText>
       <View style={[styles.status, { marginTop: scale.h(4), gap: scale.w(5) }]}>
         {!online && connecting ? <ActivityIndicator size={scale.h(11)} color={theme.accent} testID="home-device-connecting" /> : null}
-        <Text
-          style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12) }}
+        <FitText
+          style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12), flexShrink: 1 }}
+          minScale={0.7}
           testID={`home-device-status:${record.type}`}
         >
           {t(statusKey(online, connecting))}
-        </Text>
+        </FitText>
       </View>
     </Pressable>
   );
@@ -93,6 +97,7 @@ function HomeDeviceDetailItem({ record, online, connecting }: { record: DeviceIn
 
 /** The stored devices, most recent first, then a smaller "add". */
 export function HomeDeviceDetailItems() {
+  const t = useTr();
   const appMode = useCell(GlobalConfig.appMode);
   const current = useCell(GlobalConfig.deviceInfData);
   const connecting = useCell(linkRetrying);
@@ -118,6 +123,7 @@ export function HomeDeviceDetailItems() {
       <Pressable
         onPress={openConnectionHelp}
         accessibilityRole="button"
+        accessibilityLabel={t('添加新产品')}
         testID="add-device-small"
         style={({ pressed }) => [
           styles.centre,
@@ -139,31 +145,38 @@ function RefreshButton() {
     Toast.show('刷新设备中');
     void connectDevice().catch(() => undefined);
   };
+  const drawn = scale.h(30);
+  const area = Math.max(minTouchSize, drawn);
+  // The pill is drawn 30 units high; the area a finger can hit reaches past it, up and down, to 44.
   return (
-    <Pressable
+    <TouchArea
       onPress={refresh}
       accessibilityRole="button"
       testID="home-refresh"
-      style={({ pressed }) => [
-        styles.refresh,
-        {
-          right: scale.w(26),
-          bottom: scale.h(22),
-          maxWidth: scale.w(170),
-          height: scale.h(30),
-          paddingHorizontal: scale.w(10),
-          borderRadius: scale.h(15),
-          gap: scale.w(5),
-          backgroundColor: pressed ? theme.accentSoft : theme.surface,
-          borderColor: theme.divider,
-        },
-      ]}
+      style={{ position: 'absolute', right: scale.w(26), bottom: scale.h(22) - (area - drawn) / 2, height: area, maxWidth: scale.w(170) }}
     >
-      <MaterialCommunityIcons name="refresh" size={scale.h(16)} color={theme.accent} />
-      <Text style={{ color: theme.text, fontSize: scale.sp(12), flexShrink: 1 }} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.6}>
-        {t('刷新设备')}
-      </Text>
-    </Pressable>
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.refresh,
+            {
+              height: drawn,
+              paddingHorizontal: scale.w(10),
+              borderRadius: drawn / 2,
+              gap: scale.w(5),
+              backgroundColor: pressed ? theme.accentSoft : theme.surface,
+              borderColor: theme.divider,
+            },
+          ]}
+        >
+          <MaterialCommunityIcons name="refresh" size={scale.h(16)} color={theme.accent} />
+          {/* Scaled down to stay on one line. */}
+          <FitText style={{ color: theme.text, fontSize: scale.sp(12), flexShrink: 1 }} minScale={0.6}>
+            {t('刷新设备')}
+          </FitText>
+        </View>
+      )}
+    </TouchArea>
   );
 }
 
@@ -182,6 +195,7 @@ export function HomeProductCard({ width, height, onCheckConnection }: HomeProduc
   const scale = useScale();
   const t = useTr();
   const question = scale.h(26);
+  const questionArea = Math.max(minTouchSize, question);
   let content;
   if (demo) content = <DemoModeDevice />;
   else if (appMode === AppMode.noDevice) content = <NewDeviceItem />;
@@ -192,29 +206,37 @@ export function HomeProductCard({ width, height, onCheckConnection }: HomeProduc
       <View style={[styles.centre, StyleSheet.absoluteFill]}>{content}</View>
       {demo ? null : <RefreshButton />}
       {demo ? null : (
-        <Pressable
+        <TouchArea
           onPress={onCheckConnection}
           accessibilityRole="button"
           accessibilityLabel={t('连接检查')}
           testID="connection-check-open"
-          hitSlop={10}
-          style={({ pressed }) => [
-            styles.centre,
-            {
-              position: 'absolute',
-              top: scale.h(20),
-              right: scale.w(26),
-              width: question,
-              height: question,
-              borderRadius: question / 2,
-              borderWidth: 1,
-              borderColor: theme.border,
-              backgroundColor: pressed ? theme.accentSoft : 'transparent',
-            },
-          ]}
+          style={{
+            position: 'absolute',
+            top: scale.h(20) - (questionArea - question) / 2,
+            right: scale.w(26) - (questionArea - question) / 2,
+            width: questionArea,
+            height: questionArea,
+          }}
         >
-          <MaterialCommunityIcons name="help" size={scale.h(15)} color={theme.textDimmed} />
-        </Pressable>
+          {({ pressed }) => (
+            <View
+              style={[
+                styles.centre,
+                {
+                  width: question,
+                  height: question,
+                  borderRadius: question / 2,
+                  borderWidth: 1,
+                  borderColor: theme.border,
+                  backgroundColor: pressed ? theme.accentSoft : 'transparent',
+                },
+              ]}
+            >
+              <MaterialCommunityIcons name="help" size={scale.h(15)} color={theme.textDimmed} />
+            </View>
+          )}
+        </TouchArea>
       )}
     </View>
   );
@@ -226,5 +248,5 @@ const styles = StyleSheet.create({
   addRing: { borderWidth: 1.5, borderStyle: 'dashed' },
   item: { alignItems: 'center' },
   list: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  refresh: { position: 'absolute', flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  refresh: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, maxWidth: '100%' },
 });

@@ -12,7 +12,9 @@ import { useTheme } from '../ui/theme';
 
 import { mediumTap, openConnectionHelp, openDemoDevicePage } from './destinations';
 import { useHomeConditions } from './home-conditions';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { minTouchSize } from '../ui/touch-area';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -37,7 +39,7 @@ export function SNButton({ icon, label, dimmed = false, onPress, testID }: {
       style={({ pressed }) => [
         styles.entry,
         {
-          height: scale.h(46),
+          minHeight: Math.max(minTouchSize, scale.h(46)),
           paddingHorizontal: scale.w(22),
           gap: scale.w(14),
           opacity: dimmed ? 0.5 : 1,
@@ -46,9 +48,9 @@ export function SNButton({ icon, label, dimmed = false, onPress, testID }: {
       ]}
     >
       <MaterialCommunityIcons name={icon} size={scale.h(22)} color={theme.icon} />
-      <Text style={{ color: theme.text, fontSize: scale.sp(15) }} numberOfLines={1}>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(15), flexShrink: 1 }} maxLines={2} minScale={0.75} oneLineMinScale={0.85}>
         {label}
-      </Text>
+      </FitText>
     </Pressable>
   );
 }
@@ -92,7 +94,13 @@ export function SideNavigation() {
   return (
     <View style={styles.screen} testID="side-navigation">
       <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: theme.barrier, opacity: enter }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={goBack} testID="side-navigation-outside" accessibilityLabel="close" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel={t('关闭菜单')}
+          testID="side-navigation-outside"
+        />
       </Animated.View>
       <Animated.View
         style={[

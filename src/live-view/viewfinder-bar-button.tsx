@@ -5,7 +5,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useScale } from '../ui/scale';
 
 import { useViewfinderColors } from './viewfinder-colors';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
 
 export type BarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -15,13 +15,15 @@ export interface BarButtonProps {
   onPress: () => void;
   /** The button whose panel is open: white icon and bold white label. */
   highlighted?: boolean;
+  /** The button opens a panel: assistive tools hear whether it is open. */
+  opensPanel?: boolean;
   /** Tints the icon (the stop button while recording). */
   iconColor?: string;
   testID: string;
 }
 
 /** An icon above a label of at most two lines, on the viewfinder's side bars. */
-export function BarButton({ icon, label, onPress, highlighted = false, iconColor, testID }: BarButtonProps) {
+export function BarButton({ icon, label, onPress, highlighted = false, opensPanel = false, iconColor, testID }: BarButtonProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
   const tint = highlighted ? colors.text : colors.textDimmed;
@@ -30,7 +32,7 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={highlighted}
+      accessibilityState={opensPanel ? { expanded: highlighted } : undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
@@ -45,8 +47,10 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
       ]}
     >
       <MaterialCommunityIcons name={icon} size={scale.h(28)} color={iconColor ?? tint} />
-      <Text
-        numberOfLines={2}
+      {/* At most two lines, broken between words; a word too long for the button is drawn smaller. */}
+      <FitText
+        maxLines={2}
+        minScale={0.7}
         style={[
           styles.label,
           { color: tint, fontSize: scale.sp(11.5), lineHeight: scale.sp(14), marginTop: scale.h(3), maxWidth: scale.w(82) },
@@ -54,7 +58,7 @@ export function BarButton({ icon, label, onPress, highlighted = false, iconColor
         ]}
       >
         {label}
-      </Text>
+      </FitText>
     </Pressable>
   );
 }

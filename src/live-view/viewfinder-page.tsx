@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n/use-tr';
@@ -21,6 +21,7 @@ import { closeMenu, modeSelect, toggleMenuMode, ViewfinderModeSelect } from './v
 import { ViewfinderPanel } from './viewfinder-panels';
 import { viewfinderState, ViewfinderMode } from './viewfinder-state';
 import { Text } from '../ui/text';
+import { TouchArea, minTouchSize } from '../ui/touch-area';
 
 /** Both permissions are asked on every build without waiting: the microphone recording needs them. */
 function requestCapturePermissions(): void {
@@ -33,41 +34,47 @@ function requestCapturePermissions(): void {
 }
 
 function RecordingIndicator() {
+  const tr = useTr();
   const scale = useScale();
   const colors = useViewfinderColors();
   const recording = useCell(viewfinderState.currentViewfinderModeSelect) === ViewfinderMode.recording;
   const seconds = useCell(viewfinderState.videoTimeSec);
+  const pill = scale.h(26);
+  const area = Math.max(minTouchSize, pill);
   return (
-    <Pressable
+    <TouchArea
       testID="recording-indicator"
-      accessibilityLabel={recording ? formatRecordingTime(seconds) : undefined}
+      accessibilityLabel={recording ? formatRecordingTime(seconds) : tr('延迟')}
       // Hidden but still there: a long press on it switches the latency figures.
       onLongPress={() => void toggleLatencyOverlay().catch(() => undefined)}
       delayLongPress={600}
-      style={[
-        styles.indicator,
-        {
-          top: scale.h(10),
-          paddingHorizontal: scale.w(12),
-          paddingVertical: scale.h(5),
-          borderRadius: scale.h(14),
-          opacity: recording ? 1 : 0,
-        },
-      ]}
+      style={[styles.indicatorArea, { top: scale.h(10) - (area - pill) / 2, height: area }]}
     >
       <View
-        style={{
-          width: scale.h(9),
-          height: scale.h(9),
-          borderRadius: scale.h(4.5),
-          backgroundColor: colors.danger,
-          marginRight: scale.w(7),
-        }}
-      />
-      <Text testID="recording-time" style={[styles.time, { color: colors.text, fontSize: scale.sp(14) }]}>
-        {formatRecordingTime(seconds)}
-      </Text>
-    </Pressable>
+        style={[
+          styles.indicator,
+          {
+            height: pill,
+            paddingHorizontal: scale.w(12),
+            borderRadius: pill / 2,
+            opacity: recording ? 1 : 0,
+          },
+        ]}
+      >
+        <View
+          style={{
+            width: scale.h(9),
+            height: scale.h(9),
+            borderRadius: scale.h(4.5),
+            backgroundColor: colors.danger,
+            marginRight: scale.w(7),
+          }}
+        />
+        <Text testID="recording-time" style={[styles.time, { color: colors.text, fontSize: scale.sp(14) }]}>
+          {formatRecordingTime(seconds)}
+        </Text>
+      </View>
+    </TouchArea>
   );
 }
 
@@ -90,6 +97,7 @@ export function ViewfinderPage() {
       icon={icon}
       label={tr(label)}
       highlighted={open === mode}
+      opensPanel
       onPress={() => toggleMenuMode(mode)}
     />
   );
@@ -140,9 +148,8 @@ export function ViewfinderPage() {
 }
 
 const styles = StyleSheet.create({
+  indicatorArea: { position: 'absolute', alignSelf: 'center' },
   indicator: {
-    position: 'absolute',
-    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.45)',

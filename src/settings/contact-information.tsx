@@ -9,7 +9,7 @@ import { useTheme } from '../ui/theme';
 
 import { contactSettings, type ContactSettings } from './contact-settings';
 import { SettingsHeader } from './settings-header';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
 
 /** Opens an address only when the phone has something to open it with; otherwise nothing happens. */
 export async function openIfPossible(url: string): Promise<void> {
@@ -41,10 +41,10 @@ function ContactLine({ icon, label, value, onPress, testID }: {
       ]}
     >
       <MaterialCommunityIcons name={icon} size={scale.h(22)} color={theme.icon} />
-      <Text style={{ color: theme.text, fontSize: scale.sp(16) }}>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(16), flexShrink: 1 }} minScale={0.7}>
         {label}
         {value}
-      </Text>
+      </FitText>
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n';
@@ -9,7 +9,9 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import { helpPicture, helpPicturePaths } from './help-pictures';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { TouchArea } from '../ui/touch-area';
 
 /** The four steps' texts, in order. */
 export const helpStepKeys = ['1、点击设置', '2、选择“无线局域网”功能', '3、选择含有产品名称的WiFi网络进行连接', '4、返回ZORVA GS应用'] as const;
@@ -99,17 +101,19 @@ export function HelpConnectDevicePage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="help-connect-device-page">
       <View style={[styles.header, { height: scale.h(52), paddingHorizontal: scale.w(16) }]}>
-        <Text style={{ color: theme.text, fontSize: scale.sp(18), fontWeight: '600' }} accessibilityRole="header" numberOfLines={1}>
+        <FitText style={{ color: theme.text, fontSize: scale.sp(18), fontWeight: '600', marginHorizontal: scale.w(160), textAlign: 'center' }} accessibilityRole="header" minScale={0.7}>
           {t('如何连接产品')}
-        </Text>
-        <Pressable onPress={goBack} accessibilityRole="button" testID="help-back" hitSlop={8} style={[styles.back, { left: scale.w(12), height: scale.h(52) }]}>
+        </FitText>
+        <TouchArea onPress={goBack} accessibilityRole="button" testID="help-back" style={[styles.back, { left: scale.w(12), height: scale.h(52), maxWidth: scale.w(160) }]}>
           <MaterialCommunityIcons name="chevron-left" size={scale.h(28)} color={theme.text} />
-          <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('我的产品')}</Text>
-        </Pressable>
+          <FitText style={{ color: theme.text, fontSize: scale.sp(15), flexShrink: 1 }} minScale={0.7}>
+            {t('我的产品')}
+          </FitText>
+        </TouchArea>
       </View>
       <View style={styles.body} onLayout={onLayout}>
         {pageHeight > 0 ? (
-          <ScrollView pagingEnabled showsVerticalScrollIndicator={false} onScroll={onScroll} scrollEventThrottle={32} testID="help-pager">
+          <ScrollView pagingEnabled showsVerticalScrollIndicator={false} onScroll={onScroll} scrollEventThrottle={32} focusable testID="help-pager">
             {paths.map((path, step) => (
               <HelpContent key={path} picturePath={path} step={step} height={pageHeight} />
             ))}

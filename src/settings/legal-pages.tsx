@@ -14,7 +14,8 @@ function LegalText({ titleKey, lines, testID }: { titleKey: string; lines: { key
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]} testID={testID}>
       <SettingsHeader title={t(titleKey)} />
-      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: scale.h(28) }]} testID={`${testID}-scroll`}>
+      {/* Focusable, so the long text also scrolls from the keyboard and a screen reader enters it. */}
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: scale.h(28) }]} focusable testID={`${testID}-scroll`}>
         <View style={{ width: scale.w(640), gap: scale.h(12) }}>
           {lines.map(({ key, strong, dimmed }) => (
             <Text

@@ -14,7 +14,7 @@ import { ToggleSwitch } from '../ui/toggle-switch';
 import { SettingsCard, SettingsRow } from './settings-card';
 import { SettingsHeader } from './settings-header';
 import { installedAppVersion } from './version-check-controller';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
 
 function useInstalledVersion(): string {
   const [version, setVersion] = useState('');
@@ -77,19 +77,21 @@ export function SettingPage() {
             <SettingsRow
               label={t('取景器延迟显示')}
               onPress={() => void setLatencyOverlayShown(!latency)}
+              checked={latency}
               testID="setting-latency-overlay"
-              trailing={<ToggleSwitch value={latency} onChange={(on) => void setLatencyOverlayShown(on)} testID="latency-overlay-switch" />}
+              trailing={<ToggleSwitch value={latency} onChange={(on) => void setLatencyOverlayShown(on)} inRow testID="latency-overlay-switch" />}
             />
             <SettingsRow
               label={t('夜间模式')}
               onPress={() => void setNightMode(!night)}
+              checked={night}
               testID="setting-night-mode"
               trailing={
-                <View style={[styles.row, { gap: scale.w(10) }]}>
-                  <Text style={{ color: theme.textFaint, fontSize: scale.sp(12) }} numberOfLines={1}>
+                <View style={[styles.row, styles.trailing, { gap: scale.w(10) }]}>
+                  <FitText style={[styles.hint, { color: theme.textDimmed, fontSize: scale.sp(12) }]} maxLines={2} minScale={0.75}>
                     {t('红色显示，保护夜视')}
-                  </Text>
-                  <ToggleSwitch value={night} onChange={(on) => void setNightMode(on)} testID="night-mode-switch" />
+                  </FitText>
+                  <ToggleSwitch value={night} onChange={(on) => void setNightMode(on)} inRow testID="night-mode-switch" />
                 </View>
               }
             />
@@ -104,4 +106,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  trailing: { flexShrink: 1, maxWidth: '60%' },
+  hint: { flexShrink: 1, textAlign: 'right' },
 });

@@ -2,9 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Children, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { FitText } from '../ui/fit-text';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 import { Text } from '../ui/text';
+import { switchRole } from '../ui/toggle-switch';
+import { minTouchSize } from '../ui/touch-area';
 
 /** A rounded group of rows separated by thin lines. */
 export function SettingsCard({ children }: { children: ReactNode }) {
@@ -32,26 +35,35 @@ export interface SettingsRowProps {
   trailing?: ReactNode;
   /** A row that opens a page shows a right arrow unless told otherwise. */
   arrow?: boolean;
+  /** The row is an on/off switch in this state (its `trailing` is the switch's picture). */
+  checked?: boolean;
   testID: string;
 }
 
-export function SettingsRow({ label, value, onPress, trailing, arrow = true, testID }: SettingsRowProps) {
+export function SettingsRow({ label, value, onPress, trailing, arrow = true, checked, testID }: SettingsRowProps) {
   const theme = useTheme();
   const scale = useScale();
+  const role = checked === undefined ? { accessibilityRole: onPress ? ('button' as const) : undefined } : { ...switchRole(checked), accessibilityLabel: label };
   return (
     <Pressable
       onPress={onPress}
       disabled={!onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
+      {...role}
       testID={testID}
       style={({ pressed }) => [
         styles.row,
-        { height: scale.h(40), paddingHorizontal: scale.w(16), gap: scale.w(8), backgroundColor: pressed ? theme.panelRaised : 'transparent' },
+        {
+          minHeight: Math.max(minTouchSize, scale.h(46)),
+          paddingHorizontal: scale.w(16),
+          paddingVertical: scale.h(4),
+          gap: scale.w(8),
+          backgroundColor: pressed ? theme.panelRaised : 'transparent',
+        },
       ]}
     >
-      <Text style={{ color: theme.text, fontSize: scale.sp(15), flex: 1 }} numberOfLines={1}>
+      <FitText style={{ color: theme.text, fontSize: scale.sp(15), flex: 1 }} maxLines={2} minScale={0.75}>
         {label}
-      </Text>
+      </FitText>
       {value ? (
         <Text style={{ color: theme.textDimmed, fontSize: scale.sp(14) }} numberOfLines={1} testID={`${testID}-value`}>
           {value}

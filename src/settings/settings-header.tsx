@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { goBack } from '../app/navigation';
 import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
-import { Text } from '../ui/text';
+import { FitText } from '../ui/fit-text';
+import { TouchArea } from '../ui/touch-area';
 
 export interface SettingsHeaderProps {
   /** Shown as given: callers pass a translated text, or a fixed one. */
@@ -22,16 +23,20 @@ export function SettingsHeader({ title, backLabel = true }: SettingsHeaderProps)
   const arrow = scale.h(12);
   return (
     <View style={[styles.bar, { height, paddingHorizontal: scale.w(16) }]}>
-      <Text style={[styles.title, { color: theme.text, fontSize: scale.sp(18) }]} numberOfLines={1} accessibilityRole="header">
+      {/* The title keeps clear of the back button on both sides, so it stays centred. */}
+      <FitText
+        style={[styles.title, { color: theme.text, fontSize: scale.sp(18), marginHorizontal: scale.w(150) }]}
+        accessibilityRole="header"
+        minScale={0.7}
+      >
         {title}
-      </Text>
-      <Pressable
+      </FitText>
+      <TouchArea
         onPress={goBack}
         accessibilityRole="button"
         accessibilityLabel={backLabel ? undefined : t('返回')}
         testID="settings-header-back"
-        hitSlop={8}
-        style={[styles.back, { left: scale.w(16), height }]}
+        style={[styles.back, { left: scale.w(6), height, paddingHorizontal: scale.w(10), maxWidth: scale.w(150) }]}
       >
         <View
           style={{
@@ -44,14 +49,18 @@ export function SettingsHeader({ title, backLabel = true }: SettingsHeaderProps)
             transform: [{ rotate: '45deg' }],
           }}
         />
-        {backLabel ? <Text style={{ color: theme.text, fontSize: scale.sp(15) }}>{t('设置')}</Text> : null}
-      </Pressable>
+        {backLabel ? (
+          <FitText style={{ color: theme.text, fontSize: scale.sp(15), flexShrink: 1 }} minScale={0.7}>
+            {t('设置')}
+          </FitText>
+        ) : null}
+      </TouchArea>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { justifyContent: 'center', alignItems: 'center' },
-  title: { fontWeight: '600' },
+  title: { fontWeight: '600', textAlign: 'center' },
   back: { position: 'absolute', top: 0, flexDirection: 'row', alignItems: 'center' },
 });

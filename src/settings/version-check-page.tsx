@@ -9,7 +9,9 @@ import { useTheme } from '../ui/theme';
 
 import { SettingsHeader } from './settings-header';
 import { versionCheckControllerCell, type VersionCheckController } from './version-check-controller';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
+import { minTouchSize } from '../ui/touch-area';
 
 function VersionBody({ controller }: { controller: VersionCheckController }) {
   const t = useTr();
@@ -31,7 +33,7 @@ function VersionBody({ controller }: { controller: VersionCheckController }) {
       <Text style={{ color: theme.text, fontSize: scale.sp(15) }} testID="version-installed">
         {installed ? `V ${installed}` : ''}
       </Text>
-      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13) }}>{t('修复了一些BUG')}</Text>
+      <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), textAlign: 'center', maxWidth: scale.w(560) }}>{t('修复了一些BUG')}</Text>
       <Pressable
         onPress={() => controller.onPillPressed()}
         accessibilityRole="button"
@@ -40,15 +42,17 @@ function VersionBody({ controller }: { controller: VersionCheckController }) {
           styles.pill,
           {
             marginTop: scale.h(18),
-            height: scale.h(40),
+            minHeight: Math.max(minTouchSize, scale.h(44)),
             paddingHorizontal: scale.w(28),
-            borderRadius: scale.h(20),
+            borderRadius: scale.h(22),
             borderColor: hasNewVersion ? theme.text : theme.textFaint,
             backgroundColor: pressed && hasNewVersion ? theme.accentSoft : 'transparent',
           },
         ]}
       >
-        <Text style={{ color: hasNewVersion ? theme.text : theme.textDimmed, fontSize: scale.sp(14), fontWeight: '600' }}>{t(pill.textKey)}</Text>
+        <FitText style={{ color: hasNewVersion ? theme.text : theme.textDimmed, fontSize: scale.sp(14), fontWeight: '600' }} minScale={0.75}>
+          {t(pill.textKey)}
+        </FitText>
       </Pressable>
     </View>
   );

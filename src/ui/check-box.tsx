@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from './theme';
 import { useScale } from './scale';
+import { TouchArea } from './touch-area';
 
 export interface CheckBoxProps {
   value: boolean;
@@ -26,8 +27,8 @@ export function tickBoxRole(checked: boolean) {
 }
 
 /**
- * The tick box, 20 design units high: the ticked picture when `value` is
- * true, the empty box otherwise. It keeps no state; a tap asks the owner for
+ * The tick box, 20 design units high, in a touch area of at least 44 x 44:
+ * the ticked picture when `value` is true, the empty box otherwise. It keeps no state; a tap asks the owner for
  * the opposite value and the owner redraws it. Both pictures are drawn with
  * views, so no image assets are needed.
  */
@@ -69,9 +70,10 @@ export function CheckBox({ value, onChanged, label, inRow = false }: CheckBoxPro
     );
   }
   return (
-    <Pressable onPress={() => onChanged(!value)} {...tickBoxRole(value)} accessibilityLabel={label} hitSlop={8} testID={testID}>
+    // The picture keeps its 20 units; the area a finger can hit around it is at least 44 x 44.
+    <TouchArea onPress={() => onChanged(!value)} {...tickBoxRole(value)} accessibilityLabel={label} testID={testID}>
       {picture}
-    </Pressable>
+    </TouchArea>
   );
 }
 

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { FitText } from './fit-text';
 import { useScale } from './scale';
 import { useTheme } from './theme';
-import { Text } from './text';
+import { minTouchSize } from './touch-area';
 
 export interface DialogButton {
   label: string;
@@ -32,20 +33,30 @@ export function DialogPanel({ title, children, buttons, testID, width = 360 }: D
   const colorOf = (tone: DialogButton['tone']) => (tone === 'accent' ? theme.accent : tone === 'danger' ? theme.danger : theme.text);
   return (
     <View style={[styles.card, { width: scale.w(width), borderRadius: scale.w(8), backgroundColor: theme.panel }]} testID={testID}>
-      <Text style={[styles.title, { color: theme.text, marginTop: scale.h(16), fontSize: scale.sp(20) }]}>{title}</Text>
+      <FitText
+        style={[styles.title, { color: theme.text, marginTop: scale.h(16), marginHorizontal: scale.w(16), fontSize: scale.sp(20) }]}
+        maxLines={2}
+        accessibilityRole="header"
+      >
+        {title}
+      </FitText>
       <View style={{ paddingHorizontal: scale.w(16), paddingVertical: scale.h(12) }}>{children}</View>
       <View style={[styles.horizontalDivider, { backgroundColor: theme.divider }]} />
-      <View style={[styles.buttons, { height: scale.h(44) }]}>
+      {/* 44 design units high, and never lower than a fingertip on a smaller screen. */}
+      <View style={[styles.buttons, { height: Math.max(minTouchSize, scale.h(44)) }]}>
         {buttons.map((button, index) => (
           <View key={button.testID} style={styles.buttonCell}>
             {index > 0 ? <View style={[styles.verticalDivider, { backgroundColor: theme.divider }]} /> : null}
             <Pressable
-              style={({ pressed }) => [styles.button, pressed && { backgroundColor: theme.panelRaised }]}
+              style={({ pressed }) => [styles.button, { paddingHorizontal: scale.w(8) }, pressed && { backgroundColor: theme.panelRaised }]}
               onPress={button.onPress}
               accessibilityRole="button"
               testID={button.testID}
             >
-              <Text style={{ color: colorOf(button.tone), fontSize: scale.sp(16) }}>{button.label}</Text>
+              {/* A long label wraps between words, centred, or is drawn smaller: it never hangs to one side. */}
+              <FitText style={[styles.buttonLabel, { color: colorOf(button.tone), fontSize: scale.sp(16) }]} maxLines={2} minScale={0.7} oneLineMinScale={0.8}>
+                {button.label}
+              </FitText>
             </Pressable>
           </View>
         ))}
@@ -61,5 +72,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   buttonCell: { flex: 1, flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { textAlign: 'center' },
   verticalDivider: { width: StyleSheet.hairlineWidth },
 });

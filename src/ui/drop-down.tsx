@@ -2,13 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { resetToHome } from '../app/navigation';
-import { languageNames, switchUILanguage } from '../i18n';
+import { languageNames, switchUILanguage, useTr } from '../i18n';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { GlobalConfig } from '../state/global-config';
 
 import { useScale } from './scale';
 import { useTheme, type Palette } from './theme';
+import { FitText } from './fit-text';
 import { Text } from './text';
+import { minTouchSize } from './touch-area';
 
 /** The arrow of the closed box: pointing down while closed, up while the list is open. */
 function Arrow({ expanded, size, color }: { expanded: boolean; size: number; color: string }) {
@@ -75,7 +77,9 @@ function Row({ name, selected, height, fontSize, padding, theme, onPress }: {
         pressed && { backgroundColor: theme.panelRaised },
       ]}
     >
-      <Text style={[styles.text, { fontSize, color: selected ? theme.accent : theme.text }]}>{name}</Text>
+      <FitText style={[styles.text, { fontSize, color: selected ? theme.accent : theme.text }]} minScale={0.75}>
+        {name}
+      </FitText>
       {selected ? <Text style={{ fontSize, color: theme.accent }}>✓</Text> : null}
     </Pressable>
   );
@@ -88,6 +92,7 @@ function Row({ name, selected, height, fontSize, padding, theme, onPress }: {
  * screen. A tap beside the open list closes it.
  */
 export function DropDownS() {
+  const tr = useTr();
   const scale = useScale();
   const theme = useTheme();
   const { height: screenHeight } = useWindowDimensions();
@@ -130,8 +135,8 @@ export function DropDownS() {
 
   // Wide enough that the open list, where it has to sit over the page, hides the prompt whole instead of cutting it.
   const boxWidth = scale.w(264);
-  const boxHeight = scale.h(40);
-  const rowHeight = scale.h(38);
+  const boxHeight = Math.max(minTouchSize, scale.h(44));
+  const rowHeight = Math.max(minTouchSize, scale.h(44));
   const fontSize = scale.sp(15);
   const padding = scale.w(14);
   const radius = scale.h(8);
@@ -165,6 +170,7 @@ export function DropDownS() {
         statusBarTranslucent
         supportedOrientations={['landscape-left', 'landscape-right']}
         onRequestClose={() => setExpanded(false)}
+        {...({ 'aria-label': tr('语言列表') } as object)}
       >
         <Pressable style={StyleSheet.absoluteFill} onPress={() => setExpanded(false)} testID="drop-down-backdrop" accessible={false} />
         <ScrollView

@@ -7,9 +7,9 @@ import { formatMediaTime } from '../format/media-time';
 import { useTr } from '../i18n';
 
 import { uiColors } from './colors';
+import { FitText } from './fit-text';
 import { useTheme } from './theme';
 import { loadingProgress, pushOverlay, removeOverlay, type LoadingProgress } from './overlay-store';
-import { Text } from './text';
 
 const shown = atom(false);
 
@@ -79,16 +79,16 @@ function ProgressPanel({ progress }: { progress: LoadingProgress }) {
   const step = progress.step ? tr('第{index}个，共{count}个').replace('{index}', String(progress.step.index)).replace('{count}', String(progress.step.count)) : null;
   return (
     <View style={styles.progress} testID="loading-progress">
-      <Text style={styles.title} numberOfLines={1}>
+      <FitText style={[styles.title, { color: theme.text }]} maxLines={2} minScale={0.7}>
         {step ? `${title}  ${step}` : title}
-      </Text>
-      <View style={styles.track}>
+      </FitText>
+      <View style={[styles.track, { backgroundColor: theme.divider }]}>
         <View style={[styles.fill, { width: `${(fraction ?? 0) * 100}%`, backgroundColor: theme.accent }]} testID="loading-progress-bar" />
       </View>
       {progressLines(progress).map((line) => (
-        <Text key={line} style={styles.line} numberOfLines={1}>
+        <FitText key={line} style={[styles.line, { color: theme.textDimmed }]} minScale={0.7}>
           {line}
-        </Text>
+        </FitText>
       ))}
     </View>
   );
@@ -97,9 +97,11 @@ function ProgressPanel({ progress }: { progress: LoadingProgress }) {
 /** The busy box: 180 x 180 logical pixels, deliberately not scaled to the design canvas. */
 export function LoadingOverlay() {
   const progress = useStore(loadingProgress);
+  const theme = useTheme();
+  const tr = useTr();
   return (
     <View style={[styles.box, progress && styles.boxWithProgress]} testID="loading-overlay">
-      <ActivityIndicator size={progress ? 28 : 40} color={uiColors.text} />
+      <ActivityIndicator size={progress ? 28 : 40} color={theme.text} accessibilityLabel={tr('加载中')} />
       {progress ? <ProgressPanel progress={progress} /> : null}
     </View>
   );
@@ -110,14 +112,15 @@ const styles = StyleSheet.create({
     width: 180,
     height: 180,
     borderRadius: 16,
+    // Black at 54 % by day and by night alike: black is a night colour too.
     backgroundColor: uiColors.busyBox,
     alignItems: 'center',
     justifyContent: 'center',
   },
   boxWithProgress: { justifyContent: 'flex-start', paddingTop: 22, paddingHorizontal: 14 },
   progress: { alignSelf: 'stretch', marginTop: 14, alignItems: 'center' },
-  title: { color: uiColors.text, fontSize: 13, fontWeight: '600', marginBottom: 8 },
-  track: { alignSelf: 'stretch', height: 6, borderRadius: 3, backgroundColor: 'rgba(241, 243, 245, 0.18)', overflow: 'hidden', marginBottom: 8 },
+  title: { fontSize: 13, fontWeight: '600', marginBottom: 8, textAlign: 'center' },
+  track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden', marginBottom: 8 },
   fill: { height: 6, borderRadius: 3 },
-  line: { color: uiColors.textDimmed, fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
+  line: { fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
 });

@@ -11,14 +11,15 @@ beforeEach(async () => {
   await switchUILanguage('English');
 });
 
+// Off-line, the text is a lighter grey than its dot: the faint grey of the dot is too weak to read as a label.
 test.each([
-  [true, 'Connected', dayPalette.success],
-  [false, 'Off-line', dayPalette.textFaint],
-])('a row with the flag %p says %s with a dot in its colour', (connected, text, colour) => {
+  [true, 'Connected', dayPalette.success, dayPalette.success],
+  [false, 'Off-line', dayPalette.textDimmed, dayPalette.textFaint],
+])('a row with the flag %p says %s in %s with a dot in %s', (connected, text, textColour, dotColour) => {
   render(<MDPopItem type="Q58-2101001" connected={connected} testID="row" />);
   expect(screen.getByText('Q58-2101001')).toBeOnTheScreen();
-  expect(screen.getByText(text)).toHaveStyle({ color: colour });
-  expect(screen.getByTestId('row-dot')).toHaveStyle({ backgroundColor: colour });
+  expect(screen.getByText(text)).toHaveStyle({ color: textColour });
+  expect(screen.getByTestId('row-dot')).toHaveStyle({ backgroundColor: dotColour });
 });
 
 test('a tap on the row reaches its handler', () => {

@@ -4,7 +4,7 @@ import { useTr } from '../i18n';
 import { DevicePicture } from './pictures/device-picture';
 import { useScale } from './scale';
 import { useTheme } from './theme';
-import { Text } from './text';
+import { FitText } from './fit-text';
 
 export interface MDPopItemProps {
   /** The device's `type` text, shown as is. */
@@ -38,15 +38,17 @@ export function MDPopItem({ type, connected, onPress, testID }: MDPopItemProps) 
       ]}
     >
       <DevicePicture width={scale.h(64)} dimmed={!connected} />
-      <Text style={[styles.type, { color: theme.text, fontSize: scale.sp(14) }]} numberOfLines={1}>
+      <FitText style={[styles.type, { color: theme.text, fontSize: scale.sp(14) }]} minScale={0.7}>
         {type}
-      </Text>
+      </FitText>
       <View style={[styles.status, { gap: scale.w(6) }]}>
         <View
           style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: connected ? theme.success : theme.textFaint }}
           testID={testID ? `${testID}-dot` : undefined}
         />
-        <Text style={{ color: statusColor, fontSize: scale.sp(12) }}>{t(connected ? '已连接' : '离线中')}</Text>
+        <FitText style={{ color: connected ? statusColor : theme.textDimmed, fontSize: scale.sp(12) }} minScale={0.75}>
+          {t(connected ? '已连接' : '离线中')}
+        </FitText>
       </View>
     </Pressable>
   );

@@ -58,7 +58,8 @@ export const dayPalette: Palette = Object.freeze({
   accentSoft: 'rgba(94, 162, 255, 0.16)',
   icon: '#8CC4FF',
   success: '#3DDC84',
-  danger: '#FF5A5F',
+  // Light enough to read on the dark panel (4.5:1), as every label must be.
+  danger: '#FF6B70',
   warning: '#FFB547',
   divider: 'rgba(241, 243, 245, 0.12)',
   border: 'rgba(241, 243, 245, 0.28)',
