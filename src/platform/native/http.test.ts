@@ -78,7 +78,10 @@ beforeEach(async () => {
         for await (const chunk of request) chunks.push(chunk as Buffer);
         const body = Buffer.concat(chunks);
         uploads.push({ headers: request.headers, body });
-        const form = await new Response(body, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData();
+        // Node's own multipart reader (undici), as a server would read the post.
+        const form = (await new Response(body, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData()) as unknown as {
+          get(name: string): File | string | null;
+        };
         const file = form.get('file') as File;
         const bytes = Buffer.from(await file.arrayBuffer());
         response.setHeader('content-type', 'application/json; charset=utf-8');
