@@ -63,7 +63,7 @@ test.each([
 
 test("a photo's bytes are written under its name first, saved, and the still removed again", async () => {
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  expect(await createNativeGallery().saveImageBytes(new Uint8Array(jpeg), '20250310120001.jpeg')).toBe(true);
+  expect(await createNativeGallery().saveImageBytes(new Uint8Array(jpeg), '20250310120001.jpeg', 100)).toBe(true);
   expect(library().gallery).toEqual([{ displayName: '20250310120001.jpeg', mimeType: 'image/jpeg', relativePath: 'DCIM', bytes: jpeg }]);
   expect(await fs.readdir(nodePath.join(appData, 'cache', 'gallery-stills'))).toEqual([]);
 });
@@ -85,7 +85,7 @@ test("a file the gallery cannot take rejects with the gallery's reason; a still 
   await expect(gallery.saveVideo(nodePath.join(recordings, 'gone.mp4'))).rejects.toThrow('Unable to copy file into external storage.');
   await fs.writeFile(nodePath.join(recordings, 'noextension'), 'x');
   await expect(gallery.saveImage(nodePath.join(recordings, 'noextension'))).rejects.toThrow("Could not get the file's extension.");
-  expect(await gallery.saveImageBytes(new Uint8Array(1), 'noextension')).toBe(false);
-  expect(await gallery.saveImageBytes(new Uint8Array(1), '../escape.jpeg')).toBe(false);
+  expect(await gallery.saveImageBytes(new Uint8Array(1), 'noextension', 100)).toBe(false);
+  expect(await gallery.saveImageBytes(new Uint8Array(1), '../escape.jpeg', 100)).toBe(false);
   expect(library().gallery).toEqual([]);
 });
