@@ -45,7 +45,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const item of opened) 'destroy' in item ? item.destroy() : await item.close();
+  for (const item of opened) {
+    if ('destroy' in item) item.destroy();
+    else await item.close();
+  }
   for (const peer of peers) peer.destroy();
   await native.closeAll();
   await new Promise((resolve) => scope.close(resolve));
