@@ -258,8 +258,9 @@ test('server faults during a download are told in plain words, and the button is
       "The server's address is not secure (not HTTPS), so it was refused.",
     ],
     [
+      // Not the update server's own address: the preview's host does not let the page reach it.
       () => s.servers.update.setKnobs({ packageRedirect: null, packageUrlOverride: { soft: 'https://fw:hunter2@127.0.0.1:1/soft.bin' } }),
-      'The server cannot be reached.',
+      'The server sent the app on to an address it may not use, so that was refused.',
     ],
   ];
   for (const [arrange, toast] of cases) {

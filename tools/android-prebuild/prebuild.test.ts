@@ -202,7 +202,7 @@ describe('the generated Android project', () => {
     // The scope's sockets and the player's surroundings come in the same way.
     expect(Object.keys(libraries.reactNative.dependencies)).toContain('react-native-tcp-socket');
     expect(libraries.expoModules.modules.map((module) => module.packageName)).toEqual(
-      expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library']),
+      expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library', 'expo-image-manipulator']),
     );
   });
 });
