@@ -9,15 +9,23 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import * as jpeg from 'jpeg-js';
+
 import { createNativeGallery } from './gallery';
 import type { AndroidFileSystemNextDouble } from './test-helpers/expo-file-system-next-android';
 import type { MediaLibraryPhone } from './test-helpers/expo-media-library-android';
 
-const mockPhone: MediaLibraryPhone = { apiLevel: 34, declared: [], answers: {} };
+const mockPhone: MediaLibraryPhone & { appData: string } = { apiLevel: 34, declared: [], answers: {}, appData: '' };
 
 jest.mock('../../../node_modules/expo-media-library/src/ExpoMediaLibrary', () => ({
   __esModule: true,
   default: (jest.requireActual('./test-helpers/expo-media-library-android') as typeof import('./test-helpers/expo-media-library-android')).createMediaLibraryDouble(mockPhone),
+}));
+jest.mock('../../../node_modules/expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: (jest.requireActual('./test-helpers/expo-image-manipulator-android') as typeof import('./test-helpers/expo-image-manipulator-android')).createImageManipulatorDouble({
+    cacheDirectory: () => `${mockPhone.appData}/cache`,
+  }),
 }));
 jest.mock('../../../node_modules/expo-file-system/src/ExpoFileSystem', () => ({
   __esModule: true,
@@ -40,6 +48,7 @@ beforeEach(async () => {
   recordings = nodePath.join(appData, 'files', 'ZORVA-GS', 'Q58-2101001');
   await fs.mkdir(recordings, { recursive: true });
   Object.assign(mockPhone, { apiLevel: 34, declared: DECLARED, answers: {} });
+  mockPhone.appData = appData;
   library().gallery.length = 0;
   library().granted.clear();
   library().asked.length = 0;
@@ -61,11 +70,17 @@ test.each([
   expect(library().asked).toEqual([[]]);
 });
 
-test("a photo's bytes are written under its name first, saved, and the still removed again", async () => {
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  expect(await createNativeGallery().saveImageBytes(new Uint8Array(jpeg), '20250310120001.jpeg', 100)).toBe(true);
-  expect(library().gallery).toEqual([{ displayName: '20250310120001.jpeg', mimeType: 'image/jpeg', relativePath: 'DCIM', bytes: jpeg }]);
+test("a photo is encoded anew at the quality asked for under its name, saved, and nothing is left in the cache", async () => {
+  const bitmap = { width: 32, height: 24, data: new Uint8Array(32 * 24 * 4).map((_, index) => (index % 4 === 3 ? 255 : (index * 7) % 256)) };
+  const still = new Uint8Array(jpeg.encode(bitmap, 95).data);
+  expect(await createNativeGallery().saveImageBytes(still, '20250310120001.jpeg', 60)).toBe(true);
+  expect(library().gallery).toEqual([{ displayName: '20250310120001.jpeg', mimeType: 'image/jpeg', relativePath: 'DCIM', bytes: expect.any(Buffer) }]);
+  const saved = library().gallery[0]!.bytes;
+  // What the bitmap codec makes of the decoded still at 60, not the still as it came at 95.
+  expect(saved.equals(Buffer.from(jpeg.encode(jpeg.decode(still, { useTArray: true, formatAsRGBA: true }), 60).data))).toBe(true);
+  expect(saved.equals(Buffer.from(still))).toBe(false);
   expect(await fs.readdir(nodePath.join(appData, 'cache', 'gallery-stills'))).toEqual([]);
+  expect(await fs.readdir(nodePath.join(appData, 'cache', 'ImageManipulator'))).toEqual([]);
 });
 
 test.each([
