@@ -22,7 +22,7 @@ export function createImageManipulatorDouble(phone: { cacheDirectory: () => stri
   return {
     manipulate: (uri: string) => ({
       async renderAsync() {
-        let bitmap: ReturnType<typeof jpeg.decode>;
+        let bitmap: { width: number; height: number; data: Uint8Array };
         try {
           bitmap = jpeg.decode(fs.readFileSync(fileUriToPath(uri)), { useTArray: true, formatAsRGBA: true });
         } catch {
