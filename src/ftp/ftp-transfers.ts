@@ -2,7 +2,7 @@ import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 
 import { assertSafeArgument, type FtpControlConnection } from './ftp-control-connection';
-import { FtpError, FtpTimeoutError } from './ftp-errors';
+import { FtpCancelledError, FtpError, FtpTimeoutError } from './ftp-errors';
 import { parseEpsvPort, type FtpReply } from './ftp-replies';
 
 /** Bytes handed to the data connection at a time by an upload. */
@@ -160,7 +160,27 @@ class TransferWatch {
 export const receiveHighWaterBytes = 8 * 1024 * 1024;
 export const receiveLowWaterBytes = 1024 * 1024;
 
+/**
+ * After a cancel, how long the server has to answer the ABOR before the
+ * control connection is closed anyway: a cancel must not wait for a server
+ * that has stopped talking.
+ */
+export const cancelReplyGraceMs = 500;
+
 export interface ReceiveHandlers {
+  /**
+   * Runs once the data connection is open, right before the command: the
+   * place for REST, which must come immediately before its RETR. Throwing
+   * ends the transfer before it began.
+   */
+  beforeCommand?(): Promise<void>;
+  /**
+   * Cancels the transfer: the data connection is closed at once, ABOR is sent
+   * and the transfer fails with FtpCancelledError within `cancelReplyGraceMs`.
+   * The conversation is out of step afterwards (ABOR's answer is still to
+   * come): the caller closes the connection.
+   */
+  signal?: AbortSignal;
   /** The reply that accepted the transfer (150 or 125). */
   onAccepted?(reply: FtpReply): void;
   /**
@@ -223,10 +243,15 @@ class SinkBacklog {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  private fail(error: unknown): void {
+  /** Takes no more chunks and closes the data connection; settled() still waits for the chunks already handed over. */
+  fail(error: unknown): void {
     this.failure ??= error;
     this.watch.data.destroy();
   }
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined, command: string): void {
+  if (signal?.aborted) throw new FtpCancelledError(command);
 }
 
 /** Runs a command whose answer comes on a data connection (NLST, RETR). */
@@ -237,30 +262,52 @@ export async function receiveData(
   handlers: ReceiveHandlers,
 ): Promise<void> {
   assertSafeArgument(command, argument);
+  const { signal } = handlers;
+  throwIfCancelled(signal, command);
   const watch = new TransferWatch(control, await openDataConnection(control), command);
   const sink = new SinkBacklog(watch, handlers);
   // Listened to before the command is sent: the data may come before the reply that announces it.
   watch.data.on('data', (chunk) => sink.take(chunk));
+  let cancelled: FtpCancelledError | null = null;
+  let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = (): void => {
+    const error = new FtpCancelledError(command);
+    cancelled = error;
+    sink.fail(error);
+    try {
+      control.send('ABOR');
+    } catch {
+      // The connection is gone already: nothing left to stop.
+    }
+    // The replies still due (the transfer's 426, ABOR's own) may come, or not.
+    graceTimer = setTimeout(() => control.destroy(error), cancelReplyGraceMs);
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
+    await handlers.beforeCommand?.();
+    throwIfCancelled(signal, command);
     control.send(command, argument);
+    let accepted: FtpReply;
+    try {
+      accepted = await watch.accepted();
+    } catch (error) {
+      // Chunks that came ahead of the refusal may still be going into the sink;
+      // once they are in, the caller may close or abort its writer safely.
+      await sink.settled();
+      throw error;
+    }
+    handlers.onAccepted?.(accepted);
+    const finalReply = watch.awaitFinalReply();
+    await watch.dataClosed;
+    await sink.settled();
+    await watch.settle(finalReply, sink.failure);
   } catch (error) {
     watch.stop();
-    throw error;
+    throw cancelled ?? error;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+    if (graceTimer) clearTimeout(graceTimer);
   }
-  let accepted: FtpReply;
-  try {
-    accepted = await watch.accepted();
-  } catch (error) {
-    // Chunks that came ahead of the refusal may still be going into the sink;
-    // once they are in, the caller may close or abort its writer safely.
-    await sink.settled();
-    throw error;
-  }
-  handlers.onAccepted?.(accepted);
-  const finalReply = watch.awaitFinalReply();
-  await watch.dataClosed;
-  await sink.settled();
-  await watch.settle(finalReply, sink.failure);
 }
 
 /** What an upload sends: its size, and its bytes read a piece at a time. */

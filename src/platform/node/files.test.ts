@@ -163,3 +163,15 @@ test('a file writer keeps every piece in order, and aborting deletes the partial
   await partial.abort();
   expect(await files.exists(`${temporary}/partial.bin`)).toBe(false);
 });
+
+test('a writer opened to append writes after what the file holds, and creates a missing file', async () => {
+  const temporary = await files.temporaryDirectory();
+  const path = `${temporary}/resumed.bin`;
+  const first = await files.openWrite(path, { append: true });
+  await first.write(new Uint8Array([1, 2]));
+  await first.close();
+  const second = await files.openWrite(path, { append: true });
+  await Promise.all([second.write(new Uint8Array([3])), second.write(new Uint8Array([4, 5]))]);
+  await second.close();
+  expect([...(await files.readBytes(path))]).toEqual([1, 2, 3, 4, 5]);
+});

@@ -238,9 +238,9 @@ export function createNodeFiles(dataDir: string): FilesPort {
       await fs.rm(await inside(path), { recursive: true, force: true });
     },
 
-    async openWrite(path): Promise<FileWriter> {
+    async openWrite(path, options): Promise<FileWriter> {
       const target = await inside(path);
-      const handle = await fs.open(target, 'w');
+      const handle = await fs.open(target, options?.append ? 'a' : 'w');
       // FileHandle writes must not overlap, so each step waits for the one before.
       let queue: Promise<void> = Promise.resolve();
       let finished = false;

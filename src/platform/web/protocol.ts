@@ -15,7 +15,7 @@
  */
 import type { ConnectivityType, DeviceDescription, PackageDescription, PermissionKind, PermissionStatus } from '../device';
 import type { FfmpegSession, FfmpegStatistics } from '../ffmpeg';
-import type { FileStat, WriteTextOptions } from '../files';
+import type { FileStat, OpenWriteOptions, WriteTextOptions } from '../files';
 import type { HttpRequestOptions, HttpResponse, MultipartUpload } from '../http';
 import type { ShareRequest } from '../system';
 
@@ -91,7 +91,7 @@ export interface HostOps {
   'files.rename': { args: [from: string, to: string]; result: void };
   'files.copy': { args: [from: string, to: string]; result: void };
   'files.delete': { args: [path: string]; result: void };
-  'files.openWrite': { args: [path: string]; result: { writerId: number } };
+  'files.openWrite': { args: [path: string, options: OpenWriteOptions | null]; result: { writerId: number } };
   'files.writerWrite': { args: [writerId: number, bytes: Base64]; result: void };
   'files.writerClose': { args: [writerId: number]; result: void };
   'files.writerAbort': { args: [writerId: number]; result: void };
@@ -204,7 +204,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'files.rename': ['string', 'string'],
   'files.copy': ['string', 'string'],
   'files.delete': ['string'],
-  'files.openWrite': ['string'],
+  'files.openWrite': ['string', 'objectOrNull'],
   'files.writerWrite': ['number', 'string'],
   'files.writerClose': ['number'],
   'files.writerAbort': ['number'],
