@@ -15,12 +15,20 @@ import type { FileWriter } from '../platform/files';
 import { platform } from '../platform/platform';
 
 import { assertSafeArgument, FtpControlConnection } from './ftp-control-connection';
-import { FtpBusyError, FtpCancelledError, FtpError, FtpRestRefusedError, FtpSizeMismatchError } from './ftp-errors';
+import { FtpBusyError, FtpCancelledError, FtpError, FtpRestRefusedError, FtpShortTransferError, FtpSizeMismatchError } from './ftp-errors';
 import { parsePwdDirectory, parseSizeReply, parseTransferSize, type FtpReply } from './ftp-replies';
 import { ftpTimeoutMs } from './ftp-settings';
 import { receiveData, sendData, type ByteSource } from './ftp-transfers';
 
-export { FtpBusyError, FtpCancelledError, FtpError, FtpRestRefusedError, FtpSizeMismatchError, FtpTimeoutError } from './ftp-errors';
+export {
+  FtpBusyError,
+  FtpCancelledError,
+  FtpError,
+  FtpRestRefusedError,
+  FtpShortTransferError,
+  FtpSizeMismatchError,
+  FtpTimeoutError,
+} from './ftp-errors';
 
 /** A listing longer than this is no listing of a memory card; it is refused rather than held in memory. */
 export const maxListingBytes = 8 * 1024 * 1024;
@@ -238,7 +246,7 @@ export class FtpClient {
         throw error;
       }
       if (expected >= 0 && received - restartAt < expected) {
-        throw new FtpSizeMismatchError(`FTP RETR ended after ${received} of the ${announced} bytes SIZE announced`);
+        throw new FtpShortTransferError(`FTP RETR ended after ${received} of the ${announced} bytes SIZE announced`);
       }
     }, path);
   }

@@ -42,14 +42,25 @@ export class FtpRestRefusedError extends FtpError {
 }
 
 /**
- * A transfer the server called complete that does not match the size it
- * announced: more bytes than announced, or fewer with a 226. The file changed
- * under the download, or the server does not tell the truth; either way what
- * arrived is not the file.
+ * A download that brought more bytes than SIZE announced: the file changed
+ * under it, or the server does not tell the truth. What arrived is not the file.
  */
 export class FtpSizeMismatchError extends FtpError {
   constructor(message: string) {
     super(message);
     this.name = 'FtpSizeMismatchError';
+  }
+}
+
+/**
+ * A download whose data connection ended before the size SIZE announced,
+ * even though the server may have called it complete: the server's 226 can
+ * come through while the rest of the data is lost with the link. What arrived
+ * is the file's beginning.
+ */
+export class FtpShortTransferError extends FtpError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FtpShortTransferError';
   }
 }

@@ -8,6 +8,9 @@ import { parseEpsvPort, type FtpReply } from './ftp-replies';
 /** Bytes handed to the data connection at a time by an upload. */
 export const uploadChunkBytes = 64 * 1024;
 
+/** How long a data connection may go on delivering after its transfer failed on the control connection. */
+export const failedTransferDataGraceMs = 1000;
+
 const acceptsTransfer = (reply: FtpReply): boolean => reply.code === 150 || reply.code === 125;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,17 +81,27 @@ class TransferWatch {
     return reply;
   }
 
-  /** Starts waiting for the final reply; an answer other than 226 stops the data connection at once. */
+  /**
+   * Starts waiting for the final reply. After an answer other than 226, or a
+   * control connection that failed, the data connection is given a moment to
+   * hand over what is already on its way (bytes a download can continue
+   * from), then stopped.
+   */
   awaitFinalReply(): Promise<FtpReply> {
     this.touch();
     const pending = this.control.nextReply(null, this.command);
+    const stopSoon = () => {
+      if (this.isDataClosed) return;
+      const timer = setTimeout(() => this.data.destroy(), failedTransferDataGraceMs);
+      void this.dataClosed.then(() => clearTimeout(timer));
+    };
     pending.then(
       (reply) => {
         this.finalReply = reply;
-        if (reply.code !== 226) this.data.destroy();
+        if (reply.code !== 226) stopSoon();
         else this.touch();
       },
-      () => this.data.destroy(),
+      stopSoon,
     );
     return pending;
   }

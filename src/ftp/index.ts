@@ -4,6 +4,7 @@ export {
   FtpClient,
   FtpError,
   FtpRestRefusedError,
+  FtpShortTransferError,
   FtpSizeMismatchError,
   FtpTimeoutError,
   maxListingBytes,
