@@ -18,7 +18,8 @@ import { assertSafeArgument, FtpControlConnection } from './ftp-control-connecti
 import { FtpBusyError, FtpCancelledError, FtpError, FtpRestRefusedError, FtpShortTransferError, FtpSizeMismatchError } from './ftp-errors';
 import { parsePwdDirectory, parseSizeReply, parseTransferSize, type FtpReply } from './ftp-replies';
 import { ftpTimeoutMs } from './ftp-settings';
-import { receiveData, sendData, type ByteSource } from './ftp-transfers';
+import { ChunkRing } from './chunk-ring';
+import { receiveData, receiveHighWaterBytes, sendData, type ByteSource } from './ftp-transfers';
 
 export {
   FtpBusyError,
@@ -72,6 +73,15 @@ export function splitNameListing(text: string): string[] {
     .map((line) => line.replace(/\r/g, ''))
     .filter((line) => line.trim() !== '');
 }
+
+/**
+ * The memory a download's chunks are copied into while they wait for the
+ * file writer: what the pause at the high-water mark lets wait, and room for
+ * the reads already under way when it comes.
+ */
+export const retrieveRingBytes = receiveHighWaterBytes + 2 * 1024 * 1024;
+/** Room above a small file's size, for the reads a socket hands over whole. */
+const ringReadRoomBytes = 256 * 1024;
 
 /** How much of a file an upload reads at once: a file read costs far more than a socket write. */
 export const uploadReadWindowBytes = 1024 * 1024;
@@ -210,8 +220,11 @@ export class FtpClient {
       let total = announced;
       let arrived = 0;
       let received = restartAt;
+      // A small file needs no more room than it has bytes.
+      const ring = new ChunkRing(expected >= 0 ? Math.min(retrieveRingBytes, expected + ringReadRoomBytes) : retrieveRingBytes);
       try {
         await receiveData(this.control, 'RETR', path, {
+          ring,
           signal: options.signal,
           beforeCommand:
             restartAt > 0

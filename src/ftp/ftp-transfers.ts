@@ -2,6 +2,7 @@ import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 
 import { assertSafeArgument, type FtpControlConnection } from './ftp-control-connection';
+import type { ChunkRing } from './chunk-ring';
 import { FtpCancelledError, FtpError, FtpTimeoutError } from './ftp-errors';
 import { parseEpsvPort, type FtpReply } from './ftp-replies';
 
@@ -20,12 +21,12 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(res
  * the port of the 229 reply. The reply names a port only, so the server can
  * never send the app anywhere else.
  */
-async function openDataConnection(control: FtpControlConnection): Promise<TcpSocket> {
+async function openDataConnection(control: FtpControlConnection, reuseReadBuffer = false): Promise<TcpSocket> {
   const reply = await control.request('EPSV');
   if (reply.code !== 229) throw new FtpError(`FTP EPSV refused: ${reply.code} ${reply.text}`, reply.code);
   const port = parseEpsvPort(reply);
   try {
-    return await platform().tcp.connect(control.host, port, { timeoutMs: control.timeoutMs });
+    return await platform().tcp.connect(control.host, port, { timeoutMs: control.timeoutMs, reuseReadBuffer });
   } catch (error) {
     throw new FtpError(`FTP data connection to port ${port} failed: ${(error as Error)?.message ?? String(error)}`, undefined, {
       cause: error,
@@ -170,7 +171,7 @@ class TransferWatch {
  * arrives faster than a phone's storage takes it; without a limit the whole
  * file would wait in memory.
  */
-export const receiveHighWaterBytes = 8 * 1024 * 1024;
+export const receiveHighWaterBytes = 4 * 1024 * 1024;
 export const receiveLowWaterBytes = 1024 * 1024;
 
 /**
@@ -194,6 +195,13 @@ export interface ReceiveHandlers {
    * come): the caller closes the connection.
    */
   signal?: AbortSignal;
+  /**
+   * Each chunk is copied into this ring before onChunk sees it, and the data
+   * connection reads into one buffer of its own again and again: onChunk's
+   * chunk is then valid until the promise it returned has settled (or until
+   * it returns, when it returns nothing).
+   */
+  ring?: ChunkRing;
   /** The reply that accepted the transfer (150 or 125). */
   onAccepted?(reply: FtpReply): void;
   /**
@@ -218,17 +226,24 @@ class SinkBacklog {
     private readonly handlers: ReceiveHandlers,
   ) {}
 
-  take(chunk: Uint8Array): void {
+  take(received: Uint8Array): void {
     this.watch.touch();
     if (this.failure) return;
+    const copy = this.handlers.ring?.copy(received);
+    const chunk = copy?.bytes ?? received;
     let outcome: void | Promise<void>;
     try {
       outcome = this.handlers.onChunk(chunk);
     } catch (error) {
+      copy?.release();
       this.fail(error);
       return;
     }
-    if (!outcome) return;
+    if (!outcome) {
+      copy?.release();
+      return;
+    }
+    if (copy) void outcome.then(copy.release, copy.release);
     const length = chunk.length;
     this.bytes += length;
     if (!this.paused && this.bytes > receiveHighWaterBytes) {
@@ -277,7 +292,7 @@ export async function receiveData(
   assertSafeArgument(command, argument);
   const { signal } = handlers;
   throwIfCancelled(signal, command);
-  const watch = new TransferWatch(control, await openDataConnection(control), command);
+  const watch = new TransferWatch(control, await openDataConnection(control, handlers.ring !== undefined), command);
   const sink = new SinkBacklog(watch, handlers);
   // Listened to before the command is sent: the data may come before the reply that announces it.
   watch.data.on('data', (chunk) => sink.take(chunk));

@@ -154,6 +154,58 @@ test('keeps bytes that arrive before anyone listens for them', async () => {
   expect(Buffer.from(concat(late)).toString()).toBe('early');
 });
 
+describe('with a reused read buffer', () => {
+  test('every byte arrives in order, the chunks are views of one buffer, and pause holds the sender back', async () => {
+    tcp = createNodeTcp();
+    const server = await tcp.listen('127.0.0.1', 0);
+    const accepted = nextConnection(server);
+    const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000, reuseReadBuffer: true });
+    const peer = await accepted;
+    const buffers = new Set<ArrayBufferLike>();
+    let received = 0;
+    let last = -1;
+    let inOrder = true;
+    client.on('data', (chunk) => {
+      buffers.add(chunk.buffer);
+      for (const byte of chunk) {
+        if (byte !== (last + 1) % 256) inOrder = false;
+        last = byte;
+      }
+      received += chunk.length;
+    });
+    client.pause();
+    const total = 16 * 1024 * 1024;
+    const block = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => i % 256);
+    for (let sent = 0; sent < total; sent += block.length) peer.write(block);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received).toBe(0);
+    client.resume();
+    await new Promise<void>((resolve) => {
+      const check = () => (received >= total ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    expect(received).toBe(total);
+    expect(inOrder).toBe(true);
+    expect(buffers.size).toBe(1);
+  });
+
+  test('bytes that arrive before anyone listens are kept as copies, not overwritten by later reads', async () => {
+    tcp = createNodeTcp();
+    const server = await tcp.listen('127.0.0.1', 0);
+    server.on('connection', (socket) => {
+      socket.write('first ');
+      setTimeout(() => {
+        socket.write('second');
+        socket.end();
+      }, 50);
+    });
+    const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000, reuseReadBuffer: true });
+    await new Promise((resolve) => client.on('close', resolve));
+    const late = await collect(client, 12);
+    expect(Buffer.from(concat(late)).toString()).toBe('first second');
+  });
+});
+
 test('reports a reset connection as an error followed by a close', async () => {
   tcp = createNodeTcp();
   const raw = net.createServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
