@@ -135,7 +135,7 @@ test('rename replaces the destination, copy duplicates, delete is recursive and 
   expect(await files.list(documents)).toEqual(['copy.txt', 'old.txt']);
 });
 
-test('a writer fed far past its periodic sync, in pieces asked for together and one by one, keeps them all in order', async () => {
+test('a writer fed 44 MiB in pieces asked for together and one by one keeps them all in order', async () => {
   const temporary = await files.temporaryDirectory();
   const writer = await files.openWrite(`${temporary}/long.bin`);
   const piece = (index: number) => new Uint8Array(1024 * 1024).fill(index % 251);
