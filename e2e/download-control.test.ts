@@ -81,7 +81,6 @@ test('Cancel in the middle of a download stops it at once: the card goes, nothin
 
 test('a download the link cuts off says it will continue, and the next one continues from there to the whole file', async () => {
   session = await openFileScreens({ tree: small }, { preferences: { nightMode: true } });
-  const { page } = session.preview;
   const video = session.scope.ftp.tree!.files.find((file) => file.kind === 'mp4')!;
   const source = await fs.readFile(nodePath.join(session.scope.ftp.root, video.path));
   const half = Math.floor(source.length / 2);
