@@ -1,4 +1,5 @@
 import type { FfmpegExecution } from '../src/platform/ffmpeg';
+import type { NodeHttp } from '../src/platform/node/http';
 import type { Unsubscribe } from '../src/platform/events';
 import type { FileWriter } from '../src/platform/files';
 import type { TcpServer, TcpSocket } from '../src/platform/tcp';
@@ -6,14 +7,22 @@ import type { TcpServer, TcpSocket } from '../src/platform/tcp';
 /**
  * Everything one page opened on the host. When the page goes away all of it
  * is ended, so a reload or a closed tab leaves no socket, listening port,
- * half-written file or ffmpeg process behind.
+ * half-written file, HTTP request or ffmpeg process behind.
  */
 export class ClientResources {
+  /**
+   * @param http the page's own HTTP client: a download of a page that went
+   * would otherwise go on writing into a file a newer page may be writing too.
+   */
+  constructor(readonly http: NodeHttp) {}
+
   readonly sockets = new Map<number, TcpSocket>();
   readonly servers = new Map<number, TcpServer>();
   readonly writers = new Map<number, FileWriter>();
   readonly channelListeners = new Map<number, Unsubscribe>();
   readonly executions = new Map<number, FfmpegExecution>();
+  /** HTTP requests under way; a release waits until each has given up and cleaned its files away. */
+  private readonly requests = new Set<Promise<unknown>>();
   private nextId = 1;
   private released = false;
 
@@ -23,6 +32,18 @@ export class ClientResources {
 
   newId(): number {
     return this.nextId++;
+  }
+
+  /** Runs one of the page's HTTP requests, so that releasing the page can wait for its end. */
+  request<T>(run: (http: NodeHttp) => Promise<T>): Promise<T> {
+    const running = run(this.http);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.requests.add(settled);
+    void settled.then(() => this.requests.delete(settled));
+    return running;
   }
 
   async releaseAll(): Promise<void> {
@@ -39,6 +60,7 @@ export class ClientResources {
     this.channelListeners.clear();
     this.executions.clear();
 
+    this.http.dispose();
     for (const socket of sockets) socket.destroy();
     for (const unsubscribe of unsubscribes) unsubscribe();
     for (const execution of executions) execution.cancel();
@@ -47,6 +69,7 @@ export class ClientResources {
       // An unfinished file is not kept: the page can no longer finish it.
       ...writers.map((writer) => writer.abort()),
       ...executions.map((execution) => execution.done),
+      ...this.requests,
     ]);
   }
 }

@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/platform';
 import type { HostReply } from '../src/platform/web/protocol';
 import { ClientSession } from './client-session';
-import { makeTempDir, startBlastServer, startEchoServer, waitFor } from './test-kit';
+import { loopbackPeer, makeTempDir, sessionOptions, startBlastServer, startEchoServer, waitFor } from './test-kit';
 
 /** The part of a ws socket the session uses: it hears requests and records what it is sent. */
 class PageSocketStandIn extends EventEmitter {
@@ -30,7 +30,8 @@ let echo: Awaited<ReturnType<typeof startEchoServer>>;
 
 beforeEach(async () => {
   dataDir = await makeTempDir('client-session');
-  real = createNodePlatform({ dataDir });
+  // The handshake port on a free loopback port: the one place the host lets a page listen.
+  real = createNodePlatform({ dataDir, tcpMap: { '0.0.0.0:6005': '127.0.0.1:0' } });
   echo = await startEchoServer();
 });
 
@@ -80,7 +81,7 @@ describe('an opening that completes after its page went away', () => {
   test.each([
     [
       'a listening server is closed',
-      () => ['tcp.listen', ['127.0.0.1', 0]] as const,
+      () => ['tcp.listen', ['0.0.0.0', 6005]] as const,
       async (gated: ReturnType<typeof gatedPlatform>) => refusesConnections(gated.listenedPort()!),
     ],
     [
@@ -96,7 +97,7 @@ describe('an opening that completes after its page went away', () => {
   ])('%s, and the gone page is sent nothing', async (_case, request, ended) => {
     const gated = gatedPlatform();
     const socket = new PageSocketStandIn();
-    const session = new ClientSession(socket as unknown as WebSocket, gated.platform, () => undefined);
+    const session = new ClientSession(socket as unknown as WebSocket, sessionOptions(gated.platform, dataDir, loopbackPeer(echo.port)));
     const [op, args] = request();
     socket.request(1, op, [...args]);
     await waitFor('the opening to be under way', gated.reachedGate);
@@ -111,7 +112,7 @@ describe('an opening that completes after its page went away', () => {
 
 test('a request that arrives after the page was released is not carried out', async () => {
   const socket = new PageSocketStandIn();
-  const session = new ClientSession(socket as unknown as WebSocket, real, () => undefined);
+  const session = new ClientSession(socket as unknown as WebSocket, sessionOptions(real, dataDir, loopbackPeer(echo.port)));
   await session.release();
   const path = nodePath.join(dataDir, 'late.txt');
   socket.request(1, 'files.writeText', [path, 'late', null]);
@@ -133,7 +134,7 @@ describe('flow control of a socket towards the page', () => {
   /** A page that connects and counts the bytes of its 'tcp.data' events without acknowledging them by itself. */
   async function connectedPage() {
     const socket = new PageSocketStandIn();
-    const session = new ClientSession(socket as unknown as WebSocket, real, () => undefined);
+    const session = new ClientSession(socket as unknown as WebSocket, sessionOptions(real, dataDir, loopbackPeer(blaster.port)));
     socket.request(1, 'tcp.connect', ['127.0.0.1', blaster.port, 2000]);
     await waitFor('the connection', () => socket.sent.some((message) => 'id' in message && message.id === 1));
     const reply = socket.sent.find((message) => 'id' in message && message.id === 1) as { result: { socketId: number } };

@@ -1,23 +1,34 @@
 import type { WebSocket } from 'ws';
 
+import type { NodeHttp } from '../src/platform/node/http';
 import type { Platform } from '../src/platform/platform';
 import { checkArgs, isHostOp, type HostEvent, type HostReply, type HostRequest } from '../src/platform/web/protocol';
 import { ClientResources } from './client-resources';
-import { FollowUp, opHandlers, toWireError, type OpContext } from './op-handlers';
+import { FollowUp, opHandlers, toWireError, type OpContext, type PageRules } from './op-handlers';
 
 type AnyHandler = (context: OpContext, ...args: unknown[]) => unknown;
 
+export interface ClientSessionOptions {
+  platform: Platform;
+  rules: PageRules;
+  /** An HTTP client of this page's own, disposed of when the page goes. */
+  http: NodeHttp;
+  log: (message: string) => void;
+}
+
 /** One connected page: reads its requests, answers them, and pushes its events. */
 export class ClientSession {
-  private readonly resources = new ClientResources();
+  private readonly resources: ClientResources;
   private readonly context: OpContext;
+  private readonly log: (message: string) => void;
 
   constructor(
     private readonly socket: WebSocket,
-    platform: Platform,
-    private readonly log: (message: string) => void,
+    { platform, rules, http, log }: ClientSessionOptions,
   ) {
-    this.context = { platform, resources: this.resources, emit: (event) => this.send(event) };
+    this.log = log;
+    this.resources = new ClientResources(http);
+    this.context = { platform, resources: this.resources, rules, emit: (event) => this.send(event) };
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         this.log('desktop.ws.binaryMessage.ignored');

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -9,22 +10,40 @@ import { MissingHandlerError } from '../src/platform/channels';
 import { LOG_CHANNEL } from '../src/platform/node';
 import type { TcpSocket } from '../src/platform/tcp';
 import { HostConnectionLostError } from '../src/platform/web';
-import { openPage, startEchoServer, startTestHost, waitFor, type TestHost } from './test-kit';
+import { loopbackPeer, openPage, startEchoServer, startTestHost, waitFor, type TestHost } from './test-kit';
+import type { HostOptions } from './host';
 
 const SCOPE_CONTROL = '172.168.0.1:1234';
+/** The app's handshake port, on a free loopback port. */
+const HANDSHAKE = { '0.0.0.0:6005': '127.0.0.1:0' };
 
 let echo: Awaited<ReturnType<typeof startEchoServer>>;
 let testHost: TestHost;
 
 beforeEach(async () => {
   echo = await startEchoServer();
-  testHost = await startTestHost({ tcpMap: { [SCOPE_CONTROL]: `127.0.0.1:${echo.port}` } });
+  testHost = await startTestHost({ tcpMap: { [SCOPE_CONTROL]: `127.0.0.1:${echo.port}`, ...HANDSHAKE } });
 });
+
+/** A host of its own for one test: these address-map entries beside the scope's control link, or other options. */
+async function restartHost(tcpMap: Record<string, string>, options: Partial<HostOptions> = {}): Promise<void> {
+  await testHost.close();
+  testHost = await startTestHost({ tcpMap: { [SCOPE_CONTROL]: `127.0.0.1:${echo.port}`, ...HANDSHAKE, ...tcpMap }, ...options });
+}
 
 afterEach(async () => {
   await testHost.close();
   await echo.close();
 });
+
+/** A one-second AVI made by ffmpeg itself, as the scope records them. */
+function makeClip(path: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10', '-c:v', 'mjpeg', path], (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+}
 
 function collect(socket: TcpSocket): () => string {
   let text = '';
@@ -125,21 +144,22 @@ describe('TCP through the page', () => {
   });
 
   test('a refused connection rejects with the host reason', async () => {
-    const { platform } = openPage(testHost);
     const unused = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as net.AddressInfo;
         probe.close(() => resolve(port));
       });
     });
-    await expect(platform.tcp.connect('127.0.0.1', unused, { timeoutMs: 2000 })).rejects.toMatchObject({
+    await restartHost({ '172.168.0.1:21': `127.0.0.1:${unused}` });
+    const page = openPage(testHost).platform;
+    await expect(page.tcp.connect('172.168.0.1', 21, { timeoutMs: 2000 })).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
   });
 
   test('a server the page listens on accepts a connection, with data both ways', async () => {
     const { platform } = openPage(testHost);
-    const server = await platform.tcp.listen('127.0.0.1', 0);
+    const server = await platform.tcp.listen('0.0.0.0', 6005);
     const accepted = new Promise<TcpSocket>((resolve) => server.on('connection', resolve));
 
     const client = net.connect(server.port, '127.0.0.1');
@@ -176,6 +196,7 @@ describe('TCP through the page', () => {
     });
     await new Promise<void>((resolve) => reader.listen(0, '127.0.0.1', resolve));
     const port = (reader.address() as net.AddressInfo).port;
+    await restartHost(loopbackPeer(port));
     const { platform } = openPage(testHost);
     const block = new Uint8Array(1024 * 1024);
     const pileUp = (socket: TcpSocket, bytes: number) => {
@@ -212,7 +233,7 @@ describe('TCP through the page', () => {
   test('closing the page destroys its sockets and servers on the host', async () => {
     const page = openPage(testHost);
     const socket = await page.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
-    const server = await page.platform.tcp.listen('127.0.0.1', 0);
+    const server = await page.platform.tcp.listen('0.0.0.0', 6005);
     await waitFor('the peer to see the connection', () => echo.openConnections() === 1);
     const closedAtPage = new Promise<boolean>((resolve) => socket.on('close', resolve));
 
@@ -247,6 +268,41 @@ describe('TCP through the page', () => {
     expect([...(await fs.readFile(finished))]).toEqual([4, 5]);
   });
 
+  test("closing the page ends its downloads and requests on the host, and the download's partial file goes", async () => {
+    // A server that starts a body and never finishes it, and one that never answers.
+    const open = new Set<http.ServerResponse>();
+    let ended = 0;
+    const slow = http.createServer((request, response) => {
+      response.on('close', () => ended++);
+      if (request.url === '/api/silent') return;
+      open.add(response);
+      response.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
+      response.write(Buffer.alloc(64 * 1024, 1));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}`;
+    try {
+      await restartHost({}, { platformOptions: { settings: { updateServerBaseUrl: `${origin}/api` } } });
+      const page = openPage(testHost);
+      const path = `${testHost.dataDir}/update_file.download-1`;
+      let received = 0;
+      void page.platform.http.download(`${origin}/api/package`, path, { onProgress: (bytes) => (received = bytes) }).catch(() => undefined);
+      void page.platform.http.get(`${origin}/api/silent`, { timeoutMs: 60_000 }).catch(() => undefined);
+      await waitFor('the download to be under way', () => received > 0);
+      const partial = (await fs.readdir(testHost.dataDir)).filter((name) => name.startsWith('update_file'));
+      expect(partial.length).toBe(1);
+
+      page.socket().close();
+
+      await waitFor('both requests to be ended at the server', () => ended === 2, 3000);
+      await waitFor('the partial file to go', async () => (await fs.readdir(testHost.dataDir)).every((name) => !name.startsWith('update_file')), 3000);
+    } finally {
+      for (const response of open) response.destroy();
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   test('a newer page replaces the older one, whose sockets end and whose requests fail clearly', async () => {
     const older = openPage(testHost);
     await older.platform.tcp.connect('172.168.0.1', 1234, { timeoutMs: 2000 });
@@ -268,6 +324,7 @@ describe('the link itself', () => {
     silent.on('connection', (socket) => asked.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as net.AddressInfo;
+    await restartHost({}, { platformOptions: { settings: { updateServerBaseUrl: `http://127.0.0.1:${port}/api` } } });
 
     const { platform } = openPage(testHost);
     await platform.preferences.setString('k', 'v');
@@ -313,12 +370,21 @@ describe('the link itself', () => {
   test('ffmpeg runs on the host and streams its output to the page', async () => {
     const { platform } = openPage(testHost);
     expect(await platform.ffmpeg.isAvailable()).toBe(true);
+    const source = `${testHost.dataDir}/clip.avi`;
+    const destination = `${testHost.dataDir}/clip.mp4`;
+    await makeClip(source);
     const lines: string[] = [];
-    const execution = platform.ffmpeg.execute(['-hide_banner', '-version'], { onLog: (line) => lines.push(line) });
+    const statistics: number[] = [];
+    const execution = platform.ffmpeg.execute(['-y', '-i', source, '-qscale', '0', destination], {
+      onLog: (line) => lines.push(line),
+      onStatistics: (figures) => statistics.push(figures.timeMs),
+    });
     const session = await execution.done;
     expect(session).toMatchObject({ returnCode: 0, cancelled: false });
-    expect(session.output).toContain('ffmpeg version');
-    expect(lines.join('\n')).toContain('ffmpeg version');
+    expect(session.output).toContain('Duration:');
+    expect(lines.join('\n')).toContain('Duration:');
+    expect(statistics.length).toBeGreaterThan(0);
+    expect((await fs.stat(destination)).size).toBeGreaterThan(0);
   });
 
   test('the page records its exit request on the host and stays open', async () => {
@@ -381,6 +447,7 @@ describe('channels and HTTP through the page', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as net.AddressInfo;
+    await restartHost({}, { platformOptions: { settings: { updateServerBaseUrl: `http://127.0.0.1:${port}/api` } } });
     try {
       const { platform } = openPage(testHost);
       const progress: [number, number][] = [];
@@ -388,7 +455,7 @@ describe('channels and HTTP through the page', () => {
       const result = await platform.http.download(`http://127.0.0.1:${port}/package`, path, {
         onProgress: (received, total) => progress.push([received, total]),
       });
-      expect(result).toEqual({ status: 200 });
+      expect(result).toEqual({ status: 200, size: body.length, total: body.length });
       expect(progress.at(-1)).toEqual([body.length, body.length]);
       expect((await fs.readFile(path)).equals(body)).toBe(true);
     } finally {

@@ -176,6 +176,47 @@ describe('file requests over the WebSocket', () => {
     expect(await fs.readFile(nodePath.join(testHost.outsideDir, 'secret.txt'), 'utf8')).toBe(SECRET_TEXT);
   });
 
+  describe("the data folder's parent itself", () => {
+    const spellings: [string, () => string][] = [
+      ['<root>/..', () => `${testHost.dataDir}/..`],
+      ['<root>/../', () => `${testHost.dataDir}/../`],
+      ['<root>/./..', () => `${testHost.dataDir}/./..`],
+      ['<root>/documents/../..', () => `${testHost.dataDir}/documents/../..`],
+      ['<root>/documents/../../', () => `${testHost.dataDir}/documents/../../`],
+    ];
+
+    test.each(spellings)('%s is refused for every kind of access', async (_case, path) => {
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['list', () => page.files.list(path())],
+        ['stat', () => page.files.stat(path())],
+        ['exists', () => page.files.exists(path())],
+        ['delete', () => page.files.delete(path())],
+        ['mkdir', () => page.files.mkdir(path(), { recursive: true })],
+        ['readText', () => page.files.readText(path())],
+        ['writeText', () => page.files.writeText(path(), 'x')],
+        ['rename into it', () => page.files.rename(`${testHost.dataDir}/inside.txt`, path())],
+      ];
+      for (const [, attempt] of attempts) await expect(attempt()).rejects.toMatchObject({ code: 'EOUTSIDE' });
+      expect((await fs.readdir(nodePath.dirname(testHost.dataDir))).sort()).toEqual(['data', 'outside', 'web']);
+    });
+
+    test.each(spellings)('/media refuses %s', async (_case, path) => {
+      const response = await rawGet(testHost.host.port, `/media?${new URLSearchParams({ token: testHost.host.token, path: path() }).toString()}`);
+      expect(response.status).toBe(404);
+    });
+  });
+
+  test.each([
+    ['<root>', () => testHost.dataDir],
+    ['<root>/', () => `${testHost.dataDir}/`],
+    ['<root>/.', () => `${testHost.dataDir}/.`],
+    ['<root>/documents/..', () => `${testHost.dataDir}/documents/..`],
+  ])('a delete of the data folder itself (%s) is refused and removes nothing', async (_case, path) => {
+    await page.files.writeText(`${testHost.dataDir}/kept.txt`, 'kept');
+    await expect(page.files.delete(path())).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    expect(await page.files.readText(`${testHost.dataDir}/kept.txt`)).toBe('kept');
+  });
+
   test('a copy out of the data folder is refused', async () => {
     const inside = `${testHost.dataDir}/inside.txt`;
     await page.files.writeText(inside, 'inside');
@@ -190,7 +231,8 @@ describe('file requests over the WebSocket', () => {
   });
 
   test('a download to a path outside the data folder is refused before any request', async () => {
-    await expect(page.http.download('http://127.0.0.1:1/firmware', '/tmp/evil-download')).rejects.toMatchObject({
+    // The update server's own address (the built-in placeholder), so only the path is wrong.
+    await expect(page.http.download('https://update.zorva-gs.invalid/api/firmware', '/tmp/evil-download')).rejects.toMatchObject({
       code: 'EOUTSIDE',
     });
   });

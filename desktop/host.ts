@@ -6,7 +6,10 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { defaultInternetProbeUrl, defaultUpdateServerBaseUrl } from '../src/firmware/firmware-settings';
+import { defaultDiagnosticUploadUrl } from '../src/logging/diagnostic-settings';
 import { createNodePlatform, mapAddress, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
+import { createNodeHttp } from '../src/platform/node/http';
 import { LEGACY_PLAYER_CHANNEL, LEGACY_PLAYER_EVENTS, LIVE_FEED_PATH } from '../src/platform/web/live-feed-protocol';
 import {
   CLOSE_REPLACED,
@@ -18,7 +21,9 @@ import {
 } from '../src/platform/web/protocol';
 import { createAccessToken, tokenMatches } from './access-token';
 import { ClientSession } from './client-session';
+import { FfmpegRules } from './ffmpeg-rules';
 import { createMediaRoute } from './media-route';
+import { NetworkRules } from './network-rules';
 import { hostHeaderAllowed, originAllowed, requestUrl } from './request-checks';
 import { commonHeaders } from './response-headers';
 import { ChildProcesses } from './live-engine/child-processes';
@@ -78,6 +83,26 @@ export interface HostHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The data folder is its owner's alone: it holds the launch page with the
+ * page's token, the preferences and the recordings. A folder an earlier run
+ * left open to others is closed.
+ */
+async function makePrivateFolder(dataDir: string): Promise<void> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const stat = await fs.stat(dataDir);
+  if ((stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) await fs.chmod(dataDir, 0o700);
+}
+
+/** The servers the app talks to: the settings the host hands the page, over the app's built-in values. */
+function configuredServerUrls(settings: Record<string, string>): string[] {
+  return [
+    settings.updateServerBaseUrl ?? defaultUpdateServerBaseUrl,
+    settings.internetProbeUrl ?? defaultInternetProbeUrl,
+    settings.diagnosticUploadUrl ?? defaultDiagnosticUploadUrl,
+  ];
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -103,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = nodePath.resolve(options.dataDir);
   const webRoot = nodePath.resolve(options.webRoot ?? DEFAULT_WEB_ROOT);
   const token = createAccessToken();
-  await fs.mkdir(dataDir, { recursive: true });
+  await makePrivateFolder(dataDir);
 
   const stops: (() => Promise<void>)[] = [];
   const extensionMaps: Record<string, string> = {};
@@ -122,6 +147,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   }
 
   const tcpMap = { ...extensionMaps, ...options.tcpMap };
+  const settings = { ...extensionSettings, ...options.platformOptions?.settings };
+  const network = new NetworkRules({ tcpMap, realScope: options.realScope ?? false, serverUrls: configuredServerUrls(settings) });
+  const pageRules = { network, ffmpeg: new FfmpegRules({ dataDir, network }) };
   const engine =
     options.engine === false
       ? undefined
@@ -159,7 +187,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     dataDir,
     tcpMap,
-    settings: { ...extensionSettings, ...options.platformOptions?.settings },
+    settings,
   });
 
   let closing: Promise<void> | null = null;
@@ -202,6 +230,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const liveSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets during the handshake must not take the host down.
+    socket.on('error', () => socket.destroy());
     const url = requestUrl(request);
     const live = url?.pathname === LIVE_FEED_PATH && engine !== undefined;
     if (!url || (url.pathname !== HOST_SOCKET_PATH && !live)) return refuseUpgrade(socket, 404, 'Not Found');
@@ -210,12 +240,22 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     if (!tokenMatches(token, url.searchParams.get(TOKEN_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (live) {
-      liveSockets.handleUpgrade(request, socket, head, (client) => engine.attachFeed(client));
+      liveSockets.handleUpgrade(request, socket, head, (client) => {
+        // A frame the WebSocket library refuses (too long, malformed) closes this socket; the host carries on.
+        client.on('error', (error) => log(`desktop.live.error ${error.message}`));
+        engine.attachFeed(client);
+      });
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
       const previous = current;
-      const session = new ClientSession(client, platform, log);
+      const session = new ClientSession(client, {
+        platform,
+        rules: pageRules,
+        // A redirect is held to the same servers as the first address.
+        http: createNodeHttp(dataDir, platform.files, { addressRule: network.httpRefusal }),
+        log,
+      });
       current = { socket: client, session };
       if (previous) {
         log('desktop.ws.replaced: a newer page took over');

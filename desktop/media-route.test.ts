@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { MEDIA_PATH, MEDIA_PATH_PARAM, TOKEN_PARAM } from '../src/platform/web/protocol';
+import { swapLink } from '../src/test-support/link-swapper';
 import { parseRange } from './media-route';
 import { rawGet, startTestHost, type TestHost } from './test-kit';
 
@@ -26,7 +27,7 @@ afterAll(async () => {
 const address = (path: string, token = testHost.host.token) =>
   `${MEDIA_PATH}?${new URLSearchParams({ [TOKEN_PARAM]: token, [MEDIA_PATH_PARAM]: path }).toString()}`;
 const get = (path: string, headers: Record<string, string> = {}, token?: string) =>
-  rawGet(testHost.host.port, address(path, token), { host: `127.0.0.1:${testHost.host.port}`, ...headers });
+  rawGet(testHost.host.port, address(path, token), { host: `127.0.0.1:${testHost.host.port}`, ...headers }, 'GET', 2000);
 
 test('the whole file, with its type and the promise of byte ranges', async () => {
   const response = await get(video);
@@ -74,4 +75,26 @@ test.each([
   ['bytes=-0', 'unsatisfiable'],
 ])('the Range header %p reads as %p', (header, expected) => {
   expect(parseRange(header, 100)).toEqual(expected);
+});
+
+test('a link swapped between an inside photo and an outside one serves only the inside one', async () => {
+  const folder = nodePath.dirname(video);
+  await fs.writeFile(nodePath.join(folder, 'inside.jpg'), 'inside photo');
+  await fs.writeFile(nodePath.join(testHost.outsideDir, 'private.jpg'), 'a private photo outside the data folder');
+  const swapper = await swapLink(nodePath.join(folder, 'swap.jpg'), nodePath.join(folder, 'inside.jpg'), nodePath.join(testHost.outsideDir, 'private.jpg'));
+  const counts = { inside: 0, leaked: 0, refused: 0, broken: 0 };
+  try {
+    for (let attempt = 0; attempt < 300 && counts.leaked + counts.broken < 3; attempt++) {
+      const response = await get(nodePath.join(folder, 'swap.jpg')).catch(() => null);
+      if (response === null) counts.broken++;
+      else if (response.body.includes('private')) counts.leaked++;
+      else if (response.status === 200) counts.inside++;
+      else counts.refused++;
+    }
+  } finally {
+    await swapper.stop();
+  }
+  // A length taken from one file and bytes from another is a broken answer.
+  expect({ leaked: counts.leaked, broken: counts.broken }).toEqual({ leaked: 0, broken: 0 });
+  expect(counts.inside).toBeGreaterThan(0);
 });

@@ -1,9 +1,9 @@
-import { createReadStream } from 'node:fs';
-import * as fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
 
-import { resolveInsideRoot } from '../src/platform/node/files';
+import { OutsideRootError, resolveInsideRoot } from '../src/platform/node/files';
+import { DataFolderAccess } from '../src/platform/node/opened-inside';
 import { MEDIA_PATH_PARAM, TOKEN_PARAM } from '../src/platform/web/protocol';
 import { tokenMatches } from './access-token';
 import { commonHeaders } from './response-headers';
@@ -64,17 +64,25 @@ export function createMediaRoute({ dataDir, token, port }: MediaRouteOptions) {
     const wanted = url.searchParams.get(MEDIA_PATH_PARAM) ?? '';
     const type = MEDIA_TYPES[nodePath.extname(wanted).toLowerCase()];
     if (!type) return refuse(response, port, 404);
-    let file: string;
+    // Checked as written, then opened and checked again as opened: a link swapped in between leads nowhere.
+    let handle: FileHandle;
     try {
-      file = await resolveInsideRoot(dataDir, wanted);
+      const file = await resolveInsideRoot(dataDir, wanted);
+      handle = await new DataFolderAccess(dataDir, (reason) => new OutsideRootError(wanted, dataDir, reason)).openToRead(file);
     } catch {
       return refuse(response, port, 404);
     }
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) return refuse(response, port, 404);
+    const stat = await handle.stat().catch(() => null);
+    if (!stat?.isFile()) {
+      await handle.close();
+      return refuse(response, port, 404);
+    }
     const size = stat.size;
     const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') return refuse(response, port, 416, { 'Content-Range': `bytes */${size}` });
+    if (range === 'unsatisfiable') {
+      await handle.close();
+      return refuse(response, port, 416, { 'Content-Range': `bytes */${size}` });
+    }
     const { start, end } = range ?? { start: 0, end: size - 1 };
     const headers: Record<string, string> = {
       ...commonHeaders(port),
@@ -86,11 +94,14 @@ export function createMediaRoute({ dataDir, token, port }: MediaRouteOptions) {
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     response.writeHead(range ? 206 : 200, headers);
     if (request.method === 'HEAD' || size === 0) {
+      await handle.close();
       response.end();
       return;
     }
-    const stream = createReadStream(file, { start, end });
+    const stream = handle.createReadStream({ start, end });
     stream.on('error', () => response.destroy());
+    // A reader that goes away mid-file releases the descriptor with the stream.
+    response.on('close', () => stream.destroy());
     stream.pipe(response);
   };
 }

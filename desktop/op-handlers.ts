@@ -1,13 +1,23 @@
+import type { FfmpegExecution } from '../src/platform/ffmpeg';
 import type { Platform } from '../src/platform/platform';
 import type { TcpServer, TcpSocket } from '../src/platform/tcp';
 import type { HostEvent, HostOp, OpArgs, OpResult, WireError, WireServer, WireSocket } from '../src/platform/web/protocol';
 import type { ClientResources } from './client-resources';
+import type { FfmpegRules } from './ffmpeg-rules';
+import type { NetworkRules } from './network-rules';
 import { SocketCredit } from './socket-credit';
 
-/** What an operation may use: the node platform, the page's own resources, and its event stream. */
+/** What the host lets a page reach: the app's peers, and the app's own ffmpeg runs. */
+export interface PageRules {
+  network: NetworkRules;
+  ffmpeg: FfmpegRules;
+}
+
+/** What an operation may use: the node platform, the page's own resources, its event stream, and the rules it is held to. */
 export interface OpContext {
   platform: Platform;
   resources: ClientResources;
+  rules: PageRules;
   emit(event: HostEvent): void;
 }
 
@@ -88,6 +98,18 @@ function keepForPage<T>(resources: ClientResources, what: string, opened: T, end
   throw new PageGoneError(what);
 }
 
+/** An ffmpeg run whose argument list is still being checked: it has no process yet, but may be cancelled. */
+class RunBeingChecked implements FfmpegExecution {
+  readonly done = Promise.resolve({ returnCode: null, cancelled: true, output: '' });
+  cancelled = false;
+
+  sendInput(): void {}
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
 /** The largest piece a page reads from a file in one request. */
 export const maxRangeBytes = 4 * 1024 * 1024;
 
@@ -142,6 +164,8 @@ function adoptServer(context: OpContext, server: TcpServer): FollowUp<WireServer
         socket.destroy();
         return;
       }
+      // The only server is the handshake port: whoever connects announces itself as a scope.
+      context.rules.network.noteAnnouncer(socket.remoteAddress);
       const { wire, start } = adoptSocket(context, socket);
       emit({ event: 'tcp.connection', serverId, socket: wire });
       start();
@@ -156,10 +180,12 @@ function adoptServer(context: OpContext, server: TcpServer): FollowUp<WireServer
 
 export const opHandlers: OpHandlers = {
   'tcp.listen': async (context, host, port) => {
+    context.rules.network.checkListen(host, port);
     const server = await context.platform.tcp.listen(host, port);
     return adoptServer(context, keepForPage(context.resources, 'a listen', server, (opened) => opened.close()));
   },
   'tcp.connect': async (context, host, port, timeoutMs) => {
+    context.rules.network.checkConnect(host, port);
     const socket = await context.platform.tcp.connect(host, port, { timeoutMs });
     const { wire, start } = adoptSocket(
       context,
@@ -237,13 +263,24 @@ export const opHandlers: OpHandlers = {
   'preferences.setStringList': ({ platform }, key, value) => platform.preferences.setStringList(key, value),
   'preferences.remove': ({ platform }, key) => platform.preferences.remove(key),
 
-  'http.get': ({ platform }, url, options) => platform.http.get(url, options ?? undefined),
-  'http.download': ({ platform, emit }, transferId, url, destinationPath, options) =>
-    platform.http.download(url, destinationPath, {
-      ...options,
-      onProgress: (received, total) => emit({ event: 'http.progress', transferId, received, total }),
-    }),
-  'http.uploadMultipart': ({ platform }, url, upload) => platform.http.uploadMultipart(url, upload),
+  // The page's own HTTP client: its requests end when the page goes.
+  'http.get': ({ resources, rules }, url, options) => {
+    rules.network.checkHttp(url);
+    return resources.request((http) => http.get(url, options ?? undefined));
+  },
+  'http.download': ({ resources, rules, emit }, transferId, url, destinationPath, options) => {
+    rules.network.checkHttp(url);
+    return resources.request((http) =>
+      http.download(url, destinationPath, {
+        ...options,
+        onProgress: (received, total) => emit({ event: 'http.progress', transferId, received, total }),
+      }),
+    );
+  },
+  'http.uploadMultipart': ({ resources, rules }, url, upload) => {
+    rules.network.checkHttp(url);
+    return resources.request((http) => http.uploadMultipart(url, upload));
+  },
 
   'channels.invoke': ({ platform }, channel, method, args) => platform.channels.invoke(channel, method, args ?? undefined),
   'channels.listen': ({ platform, resources, emit }, listenerId, channel) => {
@@ -261,9 +298,23 @@ export const opHandlers: OpHandlers = {
   },
 
   'ffmpeg.isAvailable': ({ platform }) => platform.ffmpeg.isAvailable(),
-  'ffmpeg.execute': ({ platform, resources, emit }, executionId, args) => {
+  'ffmpeg.execute': async ({ platform, resources, rules, emit }, executionId, args) => {
     claim(resources.executions, 'ffmpeg run', executionId);
-    const execution = platform.ffmpeg.execute(args, {
+    // The id is taken while the list is checked, so a cancel that comes meanwhile is not lost.
+    const checking = new RunBeingChecked();
+    resources.executions.set(executionId, checking);
+    let checked: string[];
+    try {
+      checked = (await rules.ffmpeg.check(args)).args;
+    } finally {
+      resources.executions.delete(executionId);
+    }
+    if (resources.isReleased) throw new PageGoneError('an ffmpeg run');
+    if (checking.cancelled) {
+      emit({ event: 'ffmpeg.done', executionId, session: { returnCode: null, cancelled: true, output: '' } });
+      return;
+    }
+    const execution = platform.ffmpeg.execute(checked, {
       onLog: (line) => emit({ event: 'ffmpeg.log', executionId, line }),
       onStatistics: (statistics) => emit({ event: 'ffmpeg.statistics', executionId, statistics }),
     });
@@ -277,7 +328,10 @@ export const opHandlers: OpHandlers = {
   },
   'ffmpeg.sendInput': ({ resources }, executionId, text) => lookUp(resources.executions, 'ffmpeg run', executionId).sendInput(text),
   'ffmpeg.cancel': ({ resources }, executionId) => resources.executions.get(executionId)?.cancel(),
-  'ffmpeg.cancelAll': ({ platform }) => platform.ffmpeg.cancelAll(),
+  'ffmpeg.cancelAll': ({ platform, resources }) => {
+    for (const execution of resources.executions.values()) if (execution instanceof RunBeingChecked) execution.cancel();
+    platform.ffmpeg.cancelAll();
+  },
 
   'gallery.saveImage': ({ platform }, path) => platform.gallery.saveImage(path),
   'gallery.saveImageBytes': ({ platform }, bytes, fileName, quality) =>

@@ -1,5 +1,5 @@
 import type { TcpSocket } from '../src/platform/tcp';
-import { openPage, startBlastServer, startTestHost, waitFor, type TestHost } from './test-kit';
+import { loopbackPeer, openPage, startBlastServer, startTestHost, waitFor, type TestHost } from './test-kit';
 
 // A stream far longer than the 8 MiB the host sends a page ahead of its acknowledgements.
 const totalBytes = 40 * 1024 * 1024;
@@ -9,7 +9,7 @@ let testHost: TestHost;
 
 beforeEach(async () => {
   blaster = await startBlastServer(totalBytes);
-  testHost = await startTestHost();
+  testHost = await startTestHost({ tcpMap: loopbackPeer(blaster.port) });
 });
 
 afterEach(async () => {

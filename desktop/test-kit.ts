@@ -7,10 +7,14 @@ import * as nodePath from 'node:path';
 
 import WebSocket from 'ws';
 
+import { createNodeHttp } from '../src/platform/node/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { HOST_SOCKET_PATH, TOKEN_PARAM } from '../src/platform/web/protocol';
+import type { ClientSessionOptions } from './client-session';
+import { FfmpegRules } from './ffmpeg-rules';
 import { startHost, type HostHandle, type HostOptions } from './host';
+import { NetworkRules } from './network-rules';
 
 export async function makeTempDir(prefix: string): Promise<string> {
   return fs.realpath(await fs.mkdtemp(nodePath.join(os.tmpdir(), `${prefix}-`)));
@@ -60,6 +64,29 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   };
 }
 
+/**
+ * What a ClientSession made outside a host needs: the host's rules with
+ * this address map (the loopback peers a test names in it count as the
+ * scope's addresses) and a page HTTP client.
+ */
+export function sessionOptions(
+  platform: Platform,
+  dataDir: string,
+  tcpMap: Record<string, string> = {},
+  serverUrls: string[] = [],
+): ClientSessionOptions {
+  const network = new NetworkRules({ tcpMap, realScope: false, serverUrls });
+  return {
+    platform,
+    rules: { network, ffmpeg: new FfmpegRules({ dataDir, network }) },
+    http: createNodeHttp(dataDir, platform.files, { addressRule: network.httpRefusal }),
+    log: () => undefined,
+  };
+}
+
+/** "127.0.0.1:PORT" onto itself: a loopback test peer the page may reach as if it were the scope's. */
+export const loopbackPeer = (port: number): Record<string, string> => ({ [`127.0.0.1:${port}`]: `127.0.0.1:${port}` });
+
 /** The page's adapters driven from node, over a real WebSocket that sends the page's Origin. */
 export function openPage(testHost: TestHost): { platform: Platform; socket: () => WebSocket } {
   let opened: WebSocket | null = null;
@@ -108,15 +135,18 @@ export function rawGet(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
+  timeoutMs?: number,
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path, method, headers }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, path, method, headers, timeout: timeoutMs }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
     });
     request.on('error', reject);
+    // A response that never completes (it announced more than it sent) fails, rather than waits for ever.
+    request.on('timeout', () => request.destroy(new Error(`no whole response within ${timeoutMs} ms`)));
     request.end(method === 'GET' ? undefined : 'a body');
   });
 }

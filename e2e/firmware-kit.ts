@@ -34,13 +34,13 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
     );
 }
 
-/** From the home screen through the device page to the firmware menu. */
-export async function openFirmwareMenu(session: FirmwareSession): Promise<void> {
+/** From the home screen through the device page to the firmware menu; `connected` is the home card's "Connected" in the page's language. */
+export async function openFirmwareMenu(session: FirmwareSession, connected = 'Connected'): Promise<void> {
   const { page } = session;
   const type = session.scope.control.state.device.type;
   await page.getByTestId('home-page').last().waitFor({ timeout: 30_000 });
   const item = page.getByTestId(`home-device-item:${type}`);
-  await item.getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 });
+  await item.getByText(connected, { exact: true }).waitFor({ timeout: 30_000 });
   await item.click();
   await page.getByTestId('my-device-page').waitFor();
   await page.getByTestId('device-firmware-update').click();

@@ -1,5 +1,9 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
 import type { Page } from 'playwright-core';
 
+import { openApp } from './app-kit';
 import { eventually, openFirmwareMenu, openFirmwareSession, screenshotWithoutToast, watchToasts, type FirmwareSession } from './firmware-kit';
 
 jest.setTimeout(180_000);
@@ -187,11 +191,12 @@ test('each bad answer at the check is a toast on the check screen', async () => 
   await openCheckScreen(s, 'SOFT');
   const cases: [() => void, string][] = [
     [() => s.servers.update.setKnobs({ probe: 'status503' }), 'Please connect an available network'],
-    [() => s.servers.update.setKnobs({ probe: 'slow', slowMs: 2000 }), 'Please connect an available network'],
-    [() => s.servers.update.setKnobs({ probe: 'ok', firmwareReply: 'status500' }), 'Latest version now'],
-    [() => s.servers.update.setKnobs({ firmwareReply: 'badJson' }), 'Latest version now'],
-    [() => s.servers.update.setKnobs({ firmwareReply: 'missingKey' }), 'Latest version now'],
-    [() => s.servers.update.setKnobs({ firmwareReply: 'numberVersion' }), 'Latest version now'],
+    [() => s.servers.update.setKnobs({ probe: 'reset' }), 'Please connect an available network'],
+    // A probe that answers within its own limit proves the internet, however slowly it answers.
+    [() => s.servers.update.setKnobs({ probe: 'slow', slowMs: 2000, firmwareReply: 'status500' }), 'The update server is not available right now. Please try again later.'],
+    [() => s.servers.update.setKnobs({ probe: 'ok', firmwareReply: 'badJson' }), "The update server's reply could not be read."],
+    [() => s.servers.update.setKnobs({ firmwareReply: 'missingKey' }), "The update server's reply could not be read."],
+    [() => s.servers.update.setKnobs({ firmwareReply: 'numberVersion' }), "The update server's reply could not be read."],
     [
       () => s.servers.update.setKnobs({ firmwareReply: 'ok', offered: { ...s.servers.update.knobs.offered, soft: s.scope.control.state.device.software } }),
       'Latest version now',
@@ -219,7 +224,7 @@ test('a package address that is not a web address is refused', async () => {
   await visible(s.page, 'firmware-download-button').click();
   await eventually(async () => (await toasts()).includes('Download error, please check the internet connection.'), 'the download error toast');
   expect((await toasts()).slice(before)).toEqual([
-    'The package address is not a web address: file:///etc/passwd',
+    'The update server gave a package address that is not valid.',
     'Download error, please check the internet connection.',
   ]);
   await expect(visible(s.page, 'firmware-download-button').textContent()).resolves.toBe('Download new firmware');
@@ -238,4 +243,113 @@ test('the firmware screens fit the smaller and larger landscape phones', async (
     const button = await visible(s.page, 'firmware-download-button').boundingBox();
     expect(button && button.y + button.height).toBeLessThanOrEqual(height!);
   }
+});
+
+test('server faults during a download are told in plain words, and the button is given back each time', async () => {
+  const s = (session = await openFirmwareSession());
+  const toasts = await watchToasts(s.page);
+  await openDownloadScreen(s, 'SOFT');
+  const cases: [() => void, string][] = [
+    [() => s.servers.update.setKnobs({ package: 'truncated', packageChunkGapMs: 5 }), 'The connection broke off before the download finished.'],
+    [() => s.servers.update.setKnobs({ package: 'status500' }), 'The server refused the download.'],
+    [() => s.servers.update.setKnobs({ package: 'huge' }), 'The file is far larger than a firmware package, so it was refused.'],
+    [
+      () => s.servers.update.setKnobs({ package: 'ok', packageRedirect: 'http://192.0.2.1/soft.bin' }),
+      "The server's address is not secure (not HTTPS), so it was refused.",
+    ],
+    [
+      // Not the update server's own address: the preview's host does not let the page reach it.
+      () => s.servers.update.setKnobs({ packageRedirect: null, packageUrlOverride: { soft: 'https://fw:hunter2@127.0.0.1:1/soft.bin' } }),
+      'The server sent the app on to an address it may not use, so that was refused.',
+    ],
+  ];
+  for (const [arrange, toast] of cases) {
+    arrange();
+    // The two toasts of each case repeat those of the one before: each case waits for them to go.
+    await eventually(async () => (await s.page.locator('[data-testid="toast"]').count()) === 0 || undefined, 'the toasts gone', 15_000);
+    const before = (await toasts()).length;
+    await visible(s.page, 'firmware-download-button').click();
+    await eventually(async () => (await toasts()).length >= before + 1, `the reason after ${toast}`);
+    // The reason shows first; the general line waits its turn behind it.
+    if (toast.startsWith('The file is far larger')) await s.screenshot('firmware-download-plain-error');
+    await eventually(async () => (await toasts()).length >= before + 2, `the toasts after ${toast}`);
+    expect((await toasts()).slice(before)).toEqual([toast, 'Download error, please check the internet connection.']);
+    await expect(visible(s.page, 'firmware-download-button').textContent()).resolves.toBe('Download new firmware');
+  }
+  const files = await s.host.platform.files.list(await s.host.platform.files.documentsDirectory());
+  expect(files.filter((name) => name.startsWith('update_file'))).toEqual([]);
+  const logged = await fs.readFile(nodePath.join(await s.host.platform.files.documentsDirectory(), 'ZORVA-GS', 'logs', 'zorvags.log'), 'utf8');
+  expect(logged).toContain('https://***@127.0.0.1:1/soft.bin');
+  expect(logged).not.toContain('hunter2');
+  expect(s.pageErrors).toEqual([]);
+});
+
+test('while the package goes up and the scope installs, back and a second install are refused and the time elapsed shows', async () => {
+  const s = (session = await openFirmwareSession());
+  const toasts = await watchToasts(s.page);
+  s.scope.installer.setKnobs({ outcome: 'success', delayMs: 9000 });
+  await openDownloadScreen(s, 'FPGA');
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'firmware-wifi-hint').waitFor({ timeout: 30_000 });
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'firmware-page-3').waitFor();
+
+  // Toasts queue: the download's own may still be waiting its turn, so the refusal is looked for among what follows.
+  const before = (await toasts()).length;
+  await visible(s.page, 'firmware-back').click();
+  const refusal = 'The firmware is being updated. Please wait until it has finished.';
+  await eventually(async () => (await toasts()).slice(before).includes(refusal), 'the refusal', 20_000);
+  expect((await toasts()).slice(before).filter((text) => text !== 'Download completed.')).toEqual([refusal]);
+  await expect(visible(s.page, 'firmware-page-3').isVisible()).resolves.toBe(true);
+
+  await eventually(async () => (await visible(s.page, 'firmware-install-phase').textContent()) === 'The scope is installing the firmware', 'the install command sent', 20_000);
+  const first = await visible(s.page, 'firmware-install-elapsed').textContent();
+  await s.page.waitForTimeout(2200);
+  const later = await visible(s.page, 'firmware-install-elapsed').textContent();
+  expect(first).toMatch(/^\d\d:\d\d$/);
+  expect(later).not.toBe(first);
+  await screenshotWithoutToast(s, 'firmware-installing-elapsed');
+
+  await visible(s.page, 'firmware-page-4').waitFor({ timeout: 60_000 });
+  expect(s.scope.ftp.uploads()).toHaveLength(1);
+  expect(s.scope.installer.installs).toHaveLength(1);
+  expect(s.pageErrors).toEqual([]);
+});
+
+test('a connection lost while the scope installs: the screen says so, keeps the scope alone and offers the way home', async () => {
+  const s = (session = await openApp({ language: 'Русский' }));
+  s.scope.installer.setKnobs({ outcome: 'silent' });
+  await openFirmwareMenu(s, 'Подключено');
+  await visible(s.page, 'firmware-row-ARM').click();
+  await visible(s.page, 'firmware-check').click();
+  await visible(s.page, 'firmware-page-2').waitFor();
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'firmware-wifi-hint').waitFor({ timeout: 30_000 });
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'firmware-page-3').waitFor();
+  await eventually(() => s.scope.installer.installs.length === 1 || undefined, 'the install command at the scope', 30_000);
+
+  s.scope.control.dropClients();
+  await visible(s.page, 'firmware-install-notice').waitFor({ timeout: 20_000 });
+  await expect(visible(s.page, 'firmware-install-notice').textContent()).resolves.toBe(
+    'Связь с прицелом потеряна. Возможно, он ещё устанавливает прошивку: не выключайте его и после перезапуска проверьте её версию.',
+  );
+  await screenshotWithoutToast(s, 'firmware-install-connection-lost');
+  await visible(s.page, 'firmware-install-home').click();
+  await visible(s.page, 'home-page').waitFor();
+  expect(s.scope.installer.installs).toHaveLength(1);
+  expect(s.pageErrors).toEqual([]);
+});
+
+test('an upload broken off at the FTP server goes home, and the scope was never told to install', async () => {
+  const s = (session = await openFirmwareSession());
+  const toasts = await watchToasts(s.page);
+  await openDownloadScreen(s, 'SOFT');
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'firmware-wifi-hint').waitFor({ timeout: 30_000 });
+  s.scope.ftp.setKnobs({ breakUploads: 'all' });
+  await visible(s.page, 'firmware-download-button').click();
+  await visible(s.page, 'home-page').waitFor({ timeout: 60_000 });
+  await eventually(async () => (await toasts()).includes('Firmware update failed, please try again.'), 'the failure toast');
+  expect(s.scope.installer.installs).toEqual([]);
 });

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
+import { boundToParent, type ParentDeathSignal } from '../../src/platform/node/bound-child';
+
 /**
  * Every process the desktop engine starts, so that each one is ended when
  * its stream stops, when the page goes, or when the host stops. Tests read
@@ -7,13 +9,22 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
  */
 export class ChildProcesses {
   private readonly running = new Set<ChildProcess>();
+  /** Processes started so far, ended or not. */
+  launched = 0;
 
   get pids(): number[] {
     return [...this.running].map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
   }
 
-  start(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  /**
+   * Starts a process that ends with the host however the host ends (the
+   * kernel sends it `onHostGone`): ffmpeg cannot watch for that itself.
+   * SIGKILL suits what only feeds the host; a file being written gets SIGTERM,
+   * so ffmpeg still finishes it.
+   */
+  start(command: string, args: string[], options: SpawnOptions = {}, onHostGone: ParentDeathSignal = 'KILL'): ChildProcess {
+    const child = spawn(...boundToParent(command, args, onHostGone), { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    this.launched++;
     this.running.add(child);
     child.once('exit', () => this.running.delete(child));
     child.once('error', () => this.running.delete(child));

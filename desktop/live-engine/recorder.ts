@@ -30,6 +30,7 @@ export class Recorder {
       ffmpegPath,
       ['-hide_banner', '-loglevel', 'error', '-f', 'mp4', '-i', 'pipe:0', '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', path],
       { stdio: ['pipe', 'ignore', 'pipe'] },
+      'TERM',
     );
     this.child.stdin?.on('error', () => undefined);
     this.done = exited(this.child);

@@ -1,6 +1,8 @@
 import { AppLogger } from '../logging/app-logger';
 import { joinPath } from '../platform/files';
+import { uniqueToken } from '../platform/http';
 import { platform } from '../platform/platform';
+import { addressRefusal } from '../platform/web-address';
 
 import type { FirmwareComponent } from './firmware-components';
 
@@ -25,13 +27,26 @@ export class PackageRefusedError extends Error {
   }
 }
 
+/** Why a download did not become the package. */
+export type PackageDownloadFailure = 'notWebAddress' | 'plainHttp' | 'status' | 'incomplete' | 'tooLarge' | 'superseded' | 'uploadRunning';
+
 /** A download that did not give a complete package; the package already on the phone is left as it was. */
 export class PackageDownloadError extends Error {
-  constructor(message: string) {
+  constructor(
+    readonly reason: PackageDownloadFailure,
+    message: string,
+  ) {
     super(message);
     this.name = 'PackageDownloadError';
   }
 }
+
+/**
+ * No firmware package of the scope comes near this; a server that announces
+ * or sends more is not sending one, and the phone's storage is kept from
+ * filling up with it.
+ */
+export const packageMaxBytes = 256 * 1024 * 1024;
 
 export async function updateFilePath(): Promise<string> {
   return joinPath(await platform().files.documentsDirectory(), updateFileName);
@@ -40,17 +55,41 @@ export async function updateFilePath(): Promise<string> {
 const recordPathOf = (packagePath: string) => `${packagePath}.json`;
 
 let uploadsRunning = 0;
-let downloadsStarted = 0;
-let currentDownload = 0;
+/** The download that may become the package: the newest one started. */
+let currentDownload: string | null = null;
+/** The tokens of the downloads running in this process; a scratch file without one of them is left over. */
+const ownTokens = new Set<string>();
 
-/** Only a web address is fetched: a server-given "file:" or "content:" address would read the phone's own files. */
-export function isPackageAddress(url: string): boolean {
+/** The side files of downloads and record writes: "update_file.download-<token>…" and "update_file.json.<token>.tmp". */
+const scratchName = /^update_file\.(download-[0-9a-z]+(\..*)?|json\.[0-9a-z]+\.tmp)$/;
+
+/**
+ * Removes the side files that no download of this process owns: those of a
+ * download the app did not live to finish, or of a page of the preview that
+ * was reloaded while its download ran on in the host. An old download that
+ * is still writing loses its file, and so can never produce one.
+ */
+async function sweepLeftovers(documents: string): Promise<void> {
+  const files = platform().files;
+  let names: string[];
   try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0;
+    names = await files.list(documents);
   } catch {
-    return false;
+    return;
   }
+  for (const name of names) {
+    if (!scratchName.test(name)) continue;
+    if ([...ownTokens].some((token) => name.includes(token))) continue;
+    await files.delete(joinPath(documents, name)).catch(() => undefined);
+  }
+}
+
+/** Why a package address is refused, or null: a web address, and plain HTTP only to loopback, as for every address the app fetches. */
+function packageAddressRefusal(url: string): PackageDownloadError | null {
+  const refusal = addressRefusal(url);
+  if (refusal === 'notWebAddress') return new PackageDownloadError('notWebAddress', 'The package address is not a web address');
+  if (refusal === 'plainHttp') return new PackageDownloadError('plainHttp', 'The package address is plain HTTP to another machine');
+  return null;
 }
 
 function isRecord(value: unknown): value is PackageRecord {
@@ -84,50 +123,57 @@ export interface DownloadReport {
 
 /**
  * Downloads a component's package into `updateFilePath`. The body goes to a
- * name of its own and is put in place only when it is complete: its size
- * must match the announced length (or, with none announced, the bytes that
- * arrived), and no upload may be reading the package at that moment. A
- * newer download makes an older one that is still running give up. Either
- * way a truncated or foreign file never becomes the package.
+ * name of its own, unique across runs and pages, and is put in place only by
+ * the download that owns that name, once it is complete: the size of the
+ * finished file must be above zero and equal the announced length when
+ * there was one (the progress reports say nothing about the end: the phone's
+ * come late), no newer download may have started, and no upload may be
+ * reading the package. Either way a truncated or foreign file never becomes
+ * the package.
  */
 export async function downloadPackage(url: string, record: Omit<PackageRecord, 'size'>, report: DownloadReport): Promise<PackageRecord> {
-  if (!isPackageAddress(url)) throw new PackageDownloadError(`The package address is not a web address: ${url}`);
   const files = platform().files;
-  const packagePath = await updateFilePath();
-  const ticket = ++downloadsStarted;
-  currentDownload = ticket;
-  const partialPath = `${packagePath}.download-${ticket}`;
-  let announced = -1;
-  let received = 0;
+  const documents = await files.documentsDirectory();
+  const packagePath = joinPath(documents, updateFileName);
+  const refused = packageAddressRefusal(url);
+  if (refused) {
+    void AppLogger.log('firmware.download.failed', { data: { component: record.component, url }, error: refused });
+    throw refused;
+  }
+  const token = uniqueToken();
+  const partialPath = joinPath(documents, `${updateFileName}.download-${token}`);
+  currentDownload = token;
+  await sweepLeftovers(documents);
+  ownTokens.add(token);
   try {
-    const { status } = await platform().http.download(url, partialPath, {
-      onProgress: (bytes, total) => {
-        received = bytes;
-        if (total !== -1) announced = total;
-        report.onProgress(bytes, total);
-      },
+    const { status, size, total } = await platform().http.download(url, partialPath, {
+      onProgress: (bytes, announced) => report.onProgress(bytes, announced),
+      maxBytes: packageMaxBytes,
     });
-    if (status < 200 || status > 299) throw new PackageDownloadError(`The package server answered with status ${status}`);
-    const size = (await files.stat(partialPath))?.size ?? -1;
-    const expected = announced !== -1 ? announced : received;
-    if (size <= 0 || size !== expected) {
-      throw new PackageDownloadError(`The package is incomplete: ${Math.max(size, 0)} of ${expected} bytes arrived`);
+    if (status < 200 || status > 299) throw new PackageDownloadError('status', `The package server answered with status ${status}`);
+    const onDisk = (await files.stat(partialPath))?.size ?? -1;
+    if (size <= 0 || onDisk !== size || (total !== -1 && size !== total)) {
+      throw new PackageDownloadError('incomplete', `The package is incomplete: ${Math.max(onDisk, 0)} of ${total !== -1 ? total : size} bytes arrived`);
     }
-    if (ticket !== currentDownload) throw new PackageDownloadError('A newer download of a package replaced this one');
-    if (uploadsRunning > 0) throw new PackageDownloadError('A package is being uploaded to the scope; the download was set aside');
+    if (token !== currentDownload) throw new PackageDownloadError('superseded', 'A newer download of a package replaced this one');
+    if (uploadsRunning > 0) throw new PackageDownloadError('uploadRunning', 'A package is being uploaded to the scope; the download was set aside');
     const complete: PackageRecord = { ...record, size };
+    const recordScratch = `${recordPathOf(packagePath)}.${token}.tmp`;
     // The record goes first, so that between the two steps the package has no
     // record and is refused, never taken for the component it is not.
     await files.delete(recordPathOf(packagePath));
     await files.rename(partialPath, packagePath);
-    await files.writeText(`${recordPathOf(packagePath)}.tmp`, JSON.stringify(complete), { flush: true });
-    await files.rename(`${recordPathOf(packagePath)}.tmp`, recordPathOf(packagePath));
+    await files.writeText(recordScratch, JSON.stringify(complete), { flush: true });
+    await files.rename(recordScratch, recordPathOf(packagePath));
     void AppLogger.log('firmware.download.completed', { data: { component: record.component, version: record.version, size } });
     return complete;
   } catch (error) {
     await files.delete(partialPath).catch(() => undefined);
     void AppLogger.log('firmware.download.failed', { data: { component: record.component, url }, error, stackTrace: (error as Error)?.stack });
     throw error;
+  } finally {
+    ownTokens.delete(token);
+    if (currentDownload === token) currentDownload = null;
   }
 }
 

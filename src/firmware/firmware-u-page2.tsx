@@ -22,9 +22,14 @@ export function FirmwareUPage2() {
 
   useEffect(() => {
     keepScreenAwake(true);
-    // Leaving the download screen ends the flow (the done screen and a time-out release it earlier).
-    return () => keepScreenAwake(false);
-  }, []);
+    model.attach();
+    // Leaving the download screen ends the flow (the done screen and a time-out release it earlier);
+    // a download still running goes on, without a word to whatever screen is shown then.
+    return () => {
+      model.detach();
+      keepScreenAwake(false);
+    };
+  }, [model]);
 
   const percent = Number.parseInt(progress, 10);
   return (

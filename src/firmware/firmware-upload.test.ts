@@ -157,7 +157,7 @@ describe('ftpUpload', () => {
     expect(world.scope.ftp.stats().sessions).toBe(0);
   });
 
-  it('toasts the text of a failed install-command write and still reports the upload', async () => {
+  it('says in plain words that a failed install-command write did not reach the scope, and still reports the upload', async () => {
     await world.placePackage('fpga', content);
     await ensureFtpReady('test');
     const socket = getDeviceSocket();
@@ -167,8 +167,11 @@ describe('ftpUpload', () => {
       if (String(data).includes('"msg_id":15')) throw new Error('socket is closed');
       write(data);
     });
-    await expect(ftpUpload('fpga')).resolves.toBe(true);
-    expect(world.platform.recorded.toasts.map((toast) => toast.text)).toEqual(['socket is closed']);
+    const outcomes: string[] = [];
+    await expect(ftpUpload('fpga', { onInstallCommand: (outcome) => void outcomes.push(outcome) })).resolves.toBe(true);
+    expect(world.platform.recorded.toasts.map((toast) => toast.text)).toEqual(['The install command could not be sent to the scope.']);
+    expect(outcomes).toEqual(['writeFailed']);
+    expect(log.named('firmware.install.send.failed')[0]?.error).toEqual(new Error('socket is closed'));
     expect(world.scope.installer.installs).toEqual([]);
   });
 });

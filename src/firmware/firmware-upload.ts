@@ -16,8 +16,13 @@ export const ftpUploadAttempts = 2;
 /** The scope needs a moment after the transfer before it takes the install command. */
 export const installCommandDelayMs = 700;
 
+/** What became of the install command once the package was up. */
+export type InstallCommandOutcome = 'sent' | 'noSocket' | 'writeFailed';
+
 export interface FtpUploadOptions {
   onProgress?: (sent: number, total: number) => void;
+  /** Told once the package is up whether the scope was given the install command. */
+  onInstallCommand?: (outcome: InstallCommandOutcome) => void;
   /** The client's time-out; 30 s unless a test needs less. */
   timeoutMs?: number;
 }
@@ -67,14 +72,21 @@ export async function ftpUpload(type: string, options: FtpUploadOptions = {}): P
       await client.quit();
       await delay(installCommandDelayMs);
       const socket = getDeviceSocket();
+      let outcome: InstallCommandOutcome = 'noSocket';
       if (socket) {
         try {
           socket.write(installCommand(target.firmwareCode));
+          outcome = 'sent';
           void AppLogger.log('firmware.install.sent', { data: { firmwareCode: target.firmwareCode } });
         } catch (error) {
-          Toast.showText(error instanceof Error ? error.message : String(error));
+          outcome = 'writeFailed';
+          void AppLogger.log('firmware.install.send.failed', { data: { firmwareCode: target.firmwareCode }, error, stackTrace: (error as Error)?.stack });
+          Toast.show('无法把安装命令发送给设备');
         }
+      } else {
+        void AppLogger.log('firmware.install.send.skipped', { data: { firmwareCode: target.firmwareCode, reason: 'no request socket' } });
       }
+      options.onInstallCommand?.(outcome);
       return true;
     } catch (error) {
       void AppLogger.log('device.ftp.upload.failed', { data: { type }, error, stackTrace: (error as Error)?.stack });

@@ -4,8 +4,9 @@
 import { switchUILanguage } from '../i18n/ui-language';
 import { GlobalConfig } from '../state/global-config';
 
+import { useMovingFakeTimers } from './test-helpers/moving-fake-timers';
 import { startUpdateWorld, type UpdateWorld } from './test-helpers/update-world';
-import { deviceSoftwareUpdate, getNewVersion, UpdateServerStatusError } from './update-api';
+import { deviceSoftwareUpdate, getNewVersion, updateQueryTimeoutMs, UpdateServerStatusError } from './update-api';
 import { restoreNodeNetworkGlobals } from '../test-support/real-network';
 
 restoreNodeNetworkGlobals();
@@ -46,6 +47,24 @@ describe('deviceSoftwareUpdate', () => {
   it('fails with the status when the server answers outside 200..299', async () => {
     world.update.setKnobs({ firmwareReply: 'status500' });
     await expect(deviceSoftwareUpdate('1', 't')).rejects.toEqual(new UpdateServerStatusError(500));
+  });
+
+  it('gives up on a server that takes the query and never answers', async () => {
+    useMovingFakeTimers();
+    try {
+      world.update.setKnobs({ firmwareReply: 'silent' });
+      const query = deviceSoftwareUpdate('1', 't');
+      const outcome = query.then(
+        () => 'answered',
+        (error: { code?: string }) => error.code,
+      );
+      await jest.advanceTimersByTimeAsync(updateQueryTimeoutMs - 1000);
+      await expect(Promise.race([outcome, Promise.resolve('still waiting')])).resolves.toBe('still waiting');
+      await jest.advanceTimersByTimeAsync(2000);
+      await expect(outcome).resolves.toBe('ETIMEDOUT');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('hands over a body that is not JSON undecoded', async () => {

@@ -6,6 +6,12 @@ import { createFirmwareReplyHandler, type FirmwareReport } from './firmware-repl
 
 export const updateSocketConnectTimeoutMs = 2000;
 
+export interface UpdateSocketListener {
+  onReport(report: FirmwareReport): void;
+  /** The connection ended (closed or failed); no report can come on it any more. */
+  onClosed(): void;
+}
+
 /**
  * Opens a control connection of its own for the install and makes it the
  * one every request is written to; the previous one stays open but is no
@@ -16,7 +22,7 @@ export const updateSocketConnectTimeoutMs = 2000;
  * later requests are skipped as for a scope that is not connected instead of
  * failing on a dead socket.
  */
-export async function openUpdateSocket(onReport: (report: FirmwareReport) => void): Promise<boolean> {
+export async function openUpdateSocket(listener: UpdateSocketListener): Promise<boolean> {
   const address = getDeviceIP();
   let socket;
   try {
@@ -27,9 +33,14 @@ export async function openUpdateSocket(onReport: (report: FirmwareReport) => voi
   }
   setDeviceSocket(socket);
   void AppLogger.log('firmware.socket.connect.completed', { data: { deviceIP: address } });
-  socket.on('data', createFirmwareReplyHandler(onReport));
+  socket.on('data', createFirmwareReplyHandler((report) => listener.onReport(report)));
+  let ended = false;
   const release = () => {
     if (getDeviceSocket() === socket) setDeviceSocket(null);
+    if (ended) return;
+    ended = true;
+    void AppLogger.log('firmware.socket.closed', { data: { deviceIP: address } });
+    listener.onClosed();
   };
   socket.on('close', release);
   socket.on('error', release);

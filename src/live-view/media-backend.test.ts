@@ -94,6 +94,16 @@ test('a start that finds the fuse set makes no engine call, takes the legacy pat
   expect(useGstEngineBackend()).toBe(true);
 });
 
+test('a fuse found set that cannot be removed still takes the legacy path without an engine call', async () => {
+  await fake.preferences.setBool(bootstrapFuseKey, true);
+  jest.spyOn(fake.preferences, 'remove').mockRejectedValue(new Error('store locked'));
+  engineAnswers(passing);
+  await bootstrapMediaBackend();
+  expect(fake.channels.calls).toEqual([]);
+  expect(mediaBackendDecision).toEqual(new MediaBackendDecision(MediaBackend.legacy, 'previous launch did not return from native media init'));
+  expect(log.names()).toEqual(expect.arrayContaining(['app.mediaBackend.fuse.tripped', 'app.mediaBackend.fuse.remove.failed']));
+});
+
 test.each([
   ['a failing gate names its checks', { ok: false, report: 'ffmpeg: PASS\ncodec: FAIL - no h264' }, undefined, 'native-load smoke gate failed: codec'],
   ['a gate that failed without failed checks', { ok: false, report: 'ffmpeg: PASS' }, undefined, 'native-load smoke gate failed'],

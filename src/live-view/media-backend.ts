@@ -4,6 +4,7 @@ import { setMp4ExportEngine } from '../files/mp4-export-engine';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
+import { firmwareBusy } from '../state/firmware-busy';
 import { ConnMode, GlobalConfig } from '../state/global-config';
 
 import { GstMediaEngine } from './gst-media-engine';
@@ -99,19 +100,25 @@ function connectEngineSeams(engine: GstMediaEngine): void {
  */
 export async function bootstrapMediaBackend(): Promise<void> {
   let store: PreferencesPort | undefined;
+  let fuse: boolean | null = null;
   try {
     try {
       store = platform().preferences;
-      const fuse = await store.getBool(bootstrapFuseKey);
-      if (fuse === true) {
-        await store.remove(bootstrapFuseKey);
-        mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.fuseTripped);
-        void AppLogger.log('app.mediaBackend.fuse.tripped', { data: { reason: reasons.fuseTripped } });
-        return;
-      }
+      fuse = await store.getBool(bootstrapFuseKey);
     } catch (error) {
       store = undefined;
       void AppLogger.log('app.mediaBackend.fuse.unavailable', { error, stackTrace: stackOf(error) });
+    }
+    if (fuse === true) {
+      // A fuse found set means the legacy path and no engine call, whether or
+      // not it can be removed: a store that refuses the removal trips it again
+      // next time, which only repeats the safe choice.
+      mediaBackendDecision = new MediaBackendDecision(MediaBackend.legacy, reasons.fuseTripped);
+      void AppLogger.log('app.mediaBackend.fuse.tripped', { data: { reason: reasons.fuseTripped } });
+      await store?.remove(bootstrapFuseKey).catch((error: unknown) => {
+        void AppLogger.log('app.mediaBackend.fuse.remove.failed', { error, stackTrace: stackOf(error) });
+      });
+      return;
     }
 
     if (store) await store.setBool(bootstrapFuseKey, true);
@@ -152,6 +159,8 @@ export async function bootstrapMediaBackend(): Promise<void> {
 export async function prewarmGstPreviewSession(reason: string): Promise<void> {
   if (!engineIsBackend()) return;
   if (GlobalConfig.connMode.get() === ConnMode.demo) return;
+  // A scope being flashed, or restarting after it, is left alone: no stream is opened on it.
+  if (firmwareBusy.get()) return;
   const engine = GstMediaEngine.instance;
   if (engine.recordingState !== GstRecordingState.idle) return;
   if (engine.connectionState !== GstConnectionState.disconnected && engine.connectionState !== GstConnectionState.failed) return;

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
-import type { DiagnosticReplyMode } from '../../tools/scope-sim';
+import { startDiagnosticServer, type DiagnosticReplyMode } from '../../tools/scope-sim';
 import { startUpdateWorld, type UpdateWorld } from '../firmware/test-helpers/update-world';
 
 import { autoUploadDiagnosticLogOnPageEnter } from './diagnostic-auto-upload';
@@ -127,6 +127,7 @@ describe('uploadLog against the diagnostic server', () => {
     ['status201', false, 'Diagnostic log upload failed | error=Error: Upload failed with status code: 201'],
     ['status500', false, 'Diagnostic log upload network error | error=The upload server answered with status 500'],
     ['reset', false, 'Diagnostic log upload network error | error='],
+    ['redirect307', false, 'Diagnostic log upload network error | error=The upload server redirected the upload (status 307); it is not sent again'],
   ])('a %s reply: uploaded %s, logged "%s"', async (mode, succeeds, logged) => {
     await startWith();
     world.diagnostics.setKnobs({ reply: mode });
@@ -171,6 +172,8 @@ describe('uploadLog against the diagnostic server', () => {
     ['empty', ''],
     ['the placeholder', defaultDiagnosticUploadUrl],
     ['plain HTTP off this machine', 'http://192.0.2.1/api/Upload/file'],
+    ['plain HTTP to a name that only begins like loopback', 'http://127.0.0.1.example.net/api/Upload/file'],
+    ['plain HTTP to a name that only begins like localhost', 'http://localhost.evil/api/Upload/file'],
     ['not a URL', 'upload please'],
   ])('an upload address that is %s sends nothing', async (_case, url) => {
     await startWith({ diagnosticUploadUrl: url });
@@ -179,6 +182,20 @@ describe('uploadLog against the diagnostic server', () => {
     await expect(DiagnosticLogger.uploadLog()).resolves.toBe(false);
     expect(sent).not.toHaveBeenCalled();
     expect(await logLines()).toHaveLength(1);
+  });
+
+  it('a redirect never carries the log to another server', async () => {
+    await startWith();
+    const elsewhere = await startDiagnosticServer();
+    try {
+      world.diagnostics.setKnobs({ reply: 'redirect307', redirectTo: elsewhere.uploadUrl });
+      await DiagnosticLogger.info('something private');
+      await expect(DiagnosticLogger.uploadLog()).rejects.toBeInstanceOf(Error);
+      expect(world.diagnostics.uploads).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('uploads again the whole file, with the line of the previous upload, on the next settings visit', async () => {

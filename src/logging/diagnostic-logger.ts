@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { diagnosticUploadUrl, uploadRefusal } from './diagnostic-settings';
 import { AppLogger } from './event-log';
 import { errorText, formatLogTimestamp, stackOf } from './log-line';
+import { redactCredentials } from './redact';
 
 export type DiagnosticLevel = 'INFO' | 'ERROR';
 
@@ -111,7 +112,8 @@ export class DiagnosticLogger {
     let line = `[${time.toISOString()}] [${level}] ${diagnosticTag}${message}`;
     if (error !== undefined && error !== null) line += ` | error=${errorText(error)}`;
     if (stackTrace !== undefined && stackTrace !== null) line += ` | stack=${String(stackTrace)}`;
-    return line;
+    // The log goes to the maker's server: no credentials of an address (a server's reply may quote one) go with it.
+    return redactCredentials(line);
   }
 
   private static write(level: DiagnosticLevel, message: string, error?: unknown, stackTrace?: unknown): Promise<void> {

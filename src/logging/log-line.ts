@@ -1,3 +1,5 @@
+import { redactCredentials, redactValue } from './redact';
+
 /** A value a log field may hold once it is encoded. */
 export type LogValue = string | number | boolean | null | LogValue[] | { [key: string]: LogValue };
 
@@ -55,16 +57,20 @@ function encodableData(data: LogData): Record<string, unknown> {
   return safe;
 }
 
-/** One compact JSON object and "\n"; keys in the order ts, event, data, error, stack, absent ones left out. */
+/**
+ * One compact JSON object and "\n"; keys in the order ts, event, data,
+ * error, stack, absent ones left out. Credentials in an address are taken
+ * out of every text first.
+ */
 export function formatLogLine(timestamp: string, input: LogRecordInput): string {
   const record: Record<string, unknown> = { ts: timestamp, event: input.event };
-  if (input.data !== undefined) record.data = input.data;
-  if (input.error !== undefined && input.error !== null) record.error = errorText(input.error);
-  if (input.stackTrace !== undefined && input.stackTrace !== null) record.stack = String(input.stackTrace);
+  if (input.data !== undefined) record.data = redactValue(input.data);
+  if (input.error !== undefined && input.error !== null) record.error = redactCredentials(errorText(input.error));
+  if (input.stackTrace !== undefined && input.stackTrace !== null) record.stack = redactCredentials(String(input.stackTrace));
   try {
     return JSON.stringify(record) + '\n';
   } catch {
-    record.data = encodableData(input.data ?? {});
+    record.data = redactValue(encodableData(input.data ?? {}));
     return JSON.stringify(record) + '\n';
   }
 }

@@ -1,4 +1,5 @@
 import { tr } from '../i18n';
+import { redactCredentials } from '../logging/redact';
 import { platform } from '../platform/platform';
 
 import { failureText } from './failure-text';
@@ -13,13 +14,13 @@ export const Toast = {
     platform().toast.show(tr(key), 'short');
   },
 
-  /** Shows a text as it is. */
+  /** Shows a text as it is, with the credentials of any address in it taken out. */
   showText(text: string): void {
-    platform().toast.show(text, 'short');
+    platform().toast.show(redactCredentials(text), 'short');
   },
 
   /** Shows a failure in the user's words: its message, translated when it is one of the app's keys. */
   showFailure(error: unknown): void {
-    platform().toast.show(failureText(error), 'short');
+    platform().toast.show(redactCredentials(failureText(error)), 'short');
   },
 };

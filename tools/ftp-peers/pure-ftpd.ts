@@ -16,6 +16,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { endGroupWithThisProcess } from '../process-lifetime/group-watch';
 import { ensureMediaSamples, type MediaSampleOptions } from '../scope-sim/ftp/media-samples';
 import { buildMediaTree, planMediaTree, type MediaTree, type MediaTreeLayout } from '../scope-sim/ftp/media-tree';
 
@@ -249,6 +250,9 @@ export async function startPureFtpd(options: PureFtpdOptions = {}): Promise<Pure
       // Its own process group (foreground, no -B), so that stop() ends its session processes too.
       const started = spawn(pureFtpd, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       child = started;
+      // pure-ftpd cannot watch for the test that started it: its group goes when the test process does.
+      const groupWatch = started.pid === undefined ? null : endGroupWithThisProcess(started.pid);
+      started.once('exit', () => groupWatch?.release());
       started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       started.on('error', (error) => (output += String(error)));

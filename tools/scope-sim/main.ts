@@ -1,6 +1,8 @@
 // The scope simulator as a program: flags at start, commands on standard input while running.
 import { createInterface } from 'node:readline';
 
+import { watchParent } from '../process-lifetime/parent-watch';
+
 import { USAGE, parseCommandLine, parseRuntimeFlags, splitWords, unescapeText } from './cli-options';
 import { parseSimFtpFlags, SIM_FTP_FLAGS_HELP, type SimFtpKnobs, type SimFtpServer } from './ftp';
 import type { ScopeSim } from './scope-sim-api';
@@ -51,13 +53,19 @@ async function main(): Promise<void> {
     sim.on('handshake', (h) => say(`announced ${h.announcement}: ${h.acknowledged ? `ack ${h.ack?.raw}` : 'no ack'}`));
   }
 
+  let stopping = false;
   const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Its children end with it by themselves, so a stop that hangs may be cut short.
+    setTimeout(() => process.exit(1), 2000).unref();
     await Promise.all([update?.close(), diagnostics?.close()]);
     await scope.stop();
     process.exit(0);
   };
-  process.on('SIGINT', () => void shutdown());
-  process.on('SIGTERM', () => void shutdown());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown());
+  // Started by a test or a script that went away: nothing is left to serve.
+  watchParent(() => void shutdown());
 
   const input = createInterface({ input: process.stdin });
   // Commands run one after another, in the order they were typed.

@@ -1,7 +1,7 @@
 import type { FileSystemDownloadResult } from 'expo-file-system/legacy';
 
 import type { FilesPort } from '../files';
-import { withQuery, type HttpPort, type HttpResponse } from '../http';
+import { addressError, HttpError, partialPathFor, withQuery, type HttpDownloadResult, type HttpPort, type HttpResponse } from '../http';
 
 import { baseName, pathToFileUri } from './file-uri';
 import { optionalModule } from './optional-module';
@@ -10,9 +10,46 @@ type LegacyFileSystem = typeof import('expo-file-system/legacy');
 
 const legacyFileSystem = optionalModule<LegacyFileSystem>('http.download', () => require('expo-file-system/legacy') as LegacyFileSystem);
 
-/** The text a failed request rejects with when its time-out runs out. */
-function timeoutError(what: string, url: string, timeoutMs: number): Error {
-  return new Error(`${what} ${url} timed out after ${timeoutMs} ms`);
+/**
+ * The codes of the port for the texts Android's HTTP stack (OkHttp) and file
+ * system reject with; React Native's fetch keeps only "Network request
+ * failed" of them.
+ */
+const nativeFailures: readonly [RegExp, string][] = [
+  [/ENOSPC|No space left/i, 'ENOSPC'],
+  [/ENAMETOOLONG|File name too long/i, 'ENAMETOOLONG'],
+  [/CLEARTEXT communication/i, 'EPLAINHTTP'],
+  [/timed? ?out|timeout/i, 'ETIMEDOUT'],
+  [/Unable to resolve host|No address associated/i, 'ENOTFOUND'],
+  [/Failed to connect|ECONNREFUSED|Connection refused/i, 'ECONNREFUSED'],
+  [/unexpected end of stream|Connection reset|connection abort|ECONNRESET|Broken pipe|stream was reset/i, 'ECONNRESET'],
+  [/Trust anchor|Chain validation|CertPathValidator|Hostname .* not verified|SSLHandshake|certificate/i, 'ECERT'],
+  [/Network request failed/i, 'ENETWORK'],
+];
+
+/** A rejection of the native side as the port names it; the original stays as the cause. */
+function portError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' ? message : String(error);
+  const code = nativeFailures.find(([pattern]) => pattern.test(text))?.[1];
+  return code ? new HttpError(code, text, { cause: error }) : error;
+}
+
+function checkAddress(url: string, redirected: boolean): void {
+  const refused = addressError(url, redirected);
+  if (refused) throw refused;
+}
+
+/**
+ * OkHttp follows redirects inside the native layer, where no hop can be
+ * checked before it is made; the release build's cleartext policy refuses
+ * every plain-HTTP hop there. What fetch reports as the final address is
+ * checked once the reply is in, so a reply from a refused address is never
+ * taken.
+ */
+function checkFinalAddress(response: { url?: string }, requested: string): void {
+  if (typeof response.url === 'string' && response.url.length > 0 && response.url !== requested) checkAddress(response.url, true);
 }
 
 /** Aborts a fetch when its time-out runs out; no timer at all without one. */
@@ -27,29 +64,38 @@ function abortAfter(timeoutMs: number | undefined): { signal?: AbortSignal; time
   return { signal: controller.signal, timedOut: () => fired, stop: () => clearTimeout(timer) };
 }
 
-let downloadCounter = 0;
+const timeoutError = (timeoutMs: number | undefined) => new HttpError('ETIMEDOUT', `The request took longer than ${timeoutMs ?? 0} ms`);
+
+/** A header of expo-file-system's reply, whose names keep the server's case. */
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
 
 /**
- * A name beside the destination, unique in this process, so that two
- * downloads of the same package cannot write into one file, and the final
- * move stays on one file system.
+ * The announced length. OkHttp drops Content-Length when it decodes a body
+ * itself, so a length that is there counts the bytes written.
  */
-function partialPathFor(destinationPath: string): string {
-  downloadCounter += 1;
-  return `${destinationPath}.${Date.now()}-${downloadCounter}.part`;
+function announcedTotal(result: FileSystemDownloadResult): number {
+  const length = Number(headerOf(result.headers, 'content-length') ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : -1;
 }
 
 export function createNativeHttp(files: FilesPort): HttpPort {
   return {
+    /** The phone's stack bounds only the whole request, so `connectTimeoutMs` has no meaning here. */
     async get(url, options = {}): Promise<HttpResponse> {
       const target = withQuery(url, options.query);
+      checkAddress(target, false);
       const deadline = abortAfter(options.timeoutMs);
       try {
         const response = await fetch(target, { headers: options.headers, signal: deadline.signal });
-        return { status: response.status, body: await response.text() };
+        checkFinalAddress(response, target);
+        return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') ?? undefined };
       } catch (error) {
-        if (deadline.timedOut()) throw timeoutError('GET', target, options.timeoutMs ?? 0);
-        throw error;
+        if (deadline.timedOut()) throw timeoutError(options.timeoutMs);
+        throw portError(error);
       } finally {
         deadline.stop();
       }
@@ -60,50 +106,61 @@ export function createNativeHttp(files: FilesPort): HttpPort {
      * whatever it is (the object API rejects a non-2xx answer and keeps only
      * a message), and it reports progress. It writes any body it gets, so the
      * body goes to a partial file that becomes the destination only on 2xx.
+     *
+     * Its progress comes at most every 100 ms, and the last report only when
+     * the length was announced: the size is read from the finished file.
+     * Its client's own 60 s read limit stands for `idleTimeoutMs`.
      */
-    async download(url, destinationPath, options = {}) {
+    async download(url, destinationPath, options = {}): Promise<HttpDownloadResult> {
       const target = withQuery(url, options.query);
+      checkAddress(target, false);
       const partialPath = partialPathFor(destinationPath);
-      const onProgress = options.onProgress;
-      const task = legacyFileSystem.require().createDownloadResumable(
-        target,
-        pathToFileUri(partialPath),
-        { headers: options.headers },
-        onProgress ? (progress) => onProgress(progress.totalBytesWritten, progress.totalBytesExpectedToWrite) : undefined,
-      );
+      const { onProgress, maxBytes, timeoutMs } = options;
+      let refusal: HttpError | undefined;
+      const refuse = (error: HttpError) => {
+        refusal ??= error;
+        task.cancelAsync().catch(() => undefined);
+      };
+      const tooLarge = () => new HttpError('EFBIG', `The body is larger than ${maxBytes} bytes`);
+      const task = legacyFileSystem.require().createDownloadResumable(target, pathToFileUri(partialPath), { headers: options.headers }, (progress) => {
+        if (refusal) return;
+        const { totalBytesWritten: written, totalBytesExpectedToWrite: expected } = progress;
+        if (maxBytes !== undefined && (expected > maxBytes || written > maxBytes)) {
+          refuse(tooLarge());
+          return;
+        }
+        onProgress?.(written, expected >= 0 ? expected : -1);
+      });
 
       let result: FileSystemDownloadResult | undefined;
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const timeoutMs = options.timeoutMs;
-        result = await (timeoutMs === undefined
-          ? task.downloadAsync()
-          : Promise.race([
-              task.downloadAsync(),
-              new Promise<never>((_, reject) => {
-                timer = setTimeout(() => {
-                  task.cancelAsync().catch(() => undefined);
-                  reject(timeoutError('download of', target, timeoutMs));
-                }, timeoutMs);
-              }),
-            ]));
+        if (timeoutMs !== undefined) timer = setTimeout(() => refuse(timeoutError(timeoutMs)), timeoutMs);
+        result = await task.downloadAsync();
       } catch (error) {
         await files.delete(partialPath).catch(() => undefined);
-        throw error;
+        throw refusal ?? portError(error);
       } finally {
         clearTimeout(timer);
       }
 
-      if (!result) {
+      if (refusal || !result) {
         await files.delete(partialPath).catch(() => undefined);
-        throw new Error(`download of ${target} was cancelled`);
+        throw refusal ?? new HttpError('ECANCELED', 'The download was cancelled');
       }
-      if (result.status >= 200 && result.status < 300) {
+      if (result.status < 200 || result.status > 299) {
+        await files.delete(partialPath).catch(() => undefined);
+        return { status: result.status, size: 0, total: -1 };
+      }
+      try {
+        const size = (await files.stat(partialPath))?.size ?? 0;
+        if (maxBytes !== undefined && size > maxBytes) throw tooLarge();
         await files.rename(partialPath, destinationPath);
-      } else {
-        await files.delete(partialPath);
+        return { status: result.status, size, total: announcedTotal(result) };
+      } catch (error) {
+        await files.delete(partialPath).catch(() => undefined);
+        throw portError(error);
       }
-      return { status: result.status };
     },
 
     /**
@@ -112,6 +169,7 @@ export function createNativeHttp(files: FilesPort): HttpPort {
      * the part carry a file name other than the file's own.
      */
     async uploadMultipart(url, upload): Promise<HttpResponse> {
+      checkAddress(url, false);
       const form = new FormData();
       for (const [name, value] of Object.entries(upload.fields ?? {})) form.append(name, value);
       const part = {
@@ -130,10 +188,11 @@ export function createNativeHttp(files: FilesPort): HttpPort {
           headers: upload.headers,
           signal: deadline.signal,
         });
-        return { status: response.status, body: await response.text() };
+        checkFinalAddress(response, url);
+        return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') ?? undefined };
       } catch (error) {
-        if (deadline.timedOut()) throw timeoutError('upload to', url, upload.timeoutMs ?? 0);
-        throw error;
+        if (deadline.timedOut()) throw timeoutError(upload.timeoutMs);
+        throw portError(error);
       } finally {
         deadline.stop();
       }

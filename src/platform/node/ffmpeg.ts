@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
 import type { FfmpegExecution, FfmpegPort, FfmpegRunOptions, FfmpegSession, FfmpegStatistics } from '../ffmpeg';
+import { boundToParent } from './bound-child';
 import { mapAddress } from './tcp';
 
 export interface NodeFfmpegOptions {
@@ -118,7 +119,8 @@ class NodeFfmpegExecution implements FfmpegExecution {
     };
     const stdout = new LineSplitter(onLine);
     const stderr = new LineSplitter(onLine);
-    this.child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // A run outlives no host or test that started it: SIGTERM lets a recording write its index on the way out.
+    this.child = spawn(...boundToParent(program, args, 'TERM'), { stdio: ['pipe', 'pipe', 'pipe'] });
     // ffmpeg may quit before reading what was sent; a broken pipe is no failure of the run.
     this.child.stdin?.on('error', () => undefined);
     this.child.stdout?.on('data', (chunk: Buffer) => (this.output += stdout.push(chunk)));

@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import type { FileStat, FilesPort, FileWriter, WriteTextOptions } from '../files';
+import { DataFolderAccess, FOLDER_MODE, isInside, withOpened } from './opened-inside';
 
 /** A path that would reach outside the platform's data folder. */
 export class OutsideRootError extends Error {
@@ -15,13 +16,6 @@ export class OutsideRootError extends Error {
     super(`refused "${path}": ${reason} (only paths inside ${root} are allowed)`);
     this.name = 'OutsideRootError';
   }
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = nodePath.relative(root, candidate);
-  // Only a ".." segment leads out; a name such as "..note.txt" is an ordinary file.
-  const leadsOut = relative === '..' || relative.startsWith(`..${nodePath.sep}`);
-  return relative === '' || (!leadsOut && !nodePath.isAbsolute(relative));
 }
 
 function isMissing(error: unknown): boolean {
@@ -120,8 +114,8 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
 }
 
 /** open, write, fsync when asked, close: so a flushed write is on storage when the call completes. */
-async function writeFileWith(path: string, flags: 'w' | 'a', bytes: Uint8Array, options?: WriteTextOptions): Promise<void> {
-  const handle = await fs.open(path, flags);
+async function writeFileWith(open: Promise<fs.FileHandle>, bytes: Uint8Array, options?: WriteTextOptions): Promise<void> {
+  const handle = await open;
   try {
     // With 'a' the whole buffer goes in one write(2), so concurrent appends never interleave within a line.
     await writeAll(handle, bytes);
@@ -140,13 +134,29 @@ export function checkRange(offset: number, length: number): void {
   }
 }
 
+/**
+ * The files port on the data folder. Every path is checked as written and on
+ * disk before it is used, and then used only through what was opened and
+ * found inside (opened-inside.ts): a link swapped in between the check and
+ * the use reaches nothing outside.
+ */
 export function createNodeFiles(dataDir: string): FilesPort {
   const root = nodePath.resolve(dataDir);
   const inside = (path: string): Promise<string> => resolveInsideRoot(root, path);
+  const access = (path: string) =>
+    new DataFolderAccess(root, (reason) => new OutsideRootError(path, root, reason));
   const directory = async (name: string): Promise<string> => {
     const path = nodePath.join(root, name);
-    await fs.mkdir(path, { recursive: true });
+    await fs.mkdir(path, { recursive: true, mode: FOLDER_MODE });
     return path;
+  };
+  const readWhole = async (path: string): Promise<Buffer> => {
+    const handle = await access(path).openToRead(await inside(path));
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   };
 
   return {
@@ -160,7 +170,7 @@ export function createNodeFiles(dataDir: string): FilesPort {
     async stat(path): Promise<FileStat | null> {
       const target = await inside(path);
       try {
-        const stats = await fs.stat(target);
+        const stats = await withOpened(access(path).pin(target), (opened) => opened.handle.stat());
         return { isDirectory: stats.isDirectory(), size: stats.size, modifiedMs: stats.mtimeMs };
       } catch (error) {
         if (isMissing(error)) return null;
@@ -169,25 +179,26 @@ export function createNodeFiles(dataDir: string): FilesPort {
     },
 
     async list(directoryPath) {
-      const names = await fs.readdir(await inside(directoryPath));
+      const target = await inside(directoryPath);
+      const names = await withOpened(access(directoryPath).pin(target), (opened) => fs.readdir(opened.via()));
       return names.sort();
     },
 
     async mkdir(path, options) {
-      await fs.mkdir(await inside(path), { recursive: options?.recursive ?? false });
+      await access(path).makeFolder(await inside(path), options?.recursive ?? false);
     },
 
     async readText(path) {
-      return fs.readFile(await inside(path), 'utf8');
+      return (await readWhole(path)).toString('utf8');
     },
 
     async readBytes(path) {
-      return asBytes(await fs.readFile(await inside(path)));
+      return asBytes(await readWhole(path));
     },
 
     async readRange(path, offset, length) {
       checkRange(offset, length);
-      const handle = await fs.open(await inside(path), 'r');
+      const handle = await access(path).openToRead(await inside(path));
       try {
         const bytes = new Uint8Array(length);
         let filled = 0;
@@ -203,38 +214,52 @@ export function createNodeFiles(dataDir: string): FilesPort {
     },
 
     async writeText(path, text, options) {
-      await writeFileWith(await inside(path), 'w', utf8(text), options);
+      await writeFileWith(access(path).openToWrite(await inside(path), 'w'), utf8(text), options);
     },
 
     async writeBytes(path, bytes, options) {
-      await writeFileWith(await inside(path), 'w', bytes, options);
+      await writeFileWith(access(path).openToWrite(await inside(path), 'w'), bytes, options);
     },
 
     async appendText(path, text, options) {
-      await writeFileWith(await inside(path), 'a', utf8(text), options);
+      await writeFileWith(access(path).openToWrite(await inside(path), 'a'), utf8(text), options);
     },
 
     async appendBytes(path, bytes, options) {
-      await writeFileWith(await inside(path), 'a', bytes, options);
+      await writeFileWith(access(path).openToWrite(await inside(path), 'a'), bytes, options);
     },
 
     async rename(from, to) {
       const [source, destination] = await Promise.all([inside(from), inside(to)]);
-      await fs.rename(source, destination);
+      await access(from).rename(source, destination);
     },
 
     async copy(from, to) {
       const [source, destination] = await Promise.all([inside(from), inside(to)]);
-      await fs.copyFile(source, destination);
+      const reader = await access(from).openToRead(source);
+      try {
+        const writer = await access(to).openToWrite(destination, 'w');
+        try {
+          // Both ends as the descriptors that were checked; the copy opens them again as themselves.
+          await fs.copyFile(`/proc/self/fd/${reader.fd}`, `/proc/self/fd/${writer.fd}`);
+        } finally {
+          await writer.close();
+        }
+      } finally {
+        await reader.close();
+      }
     },
 
     async delete(path) {
-      await fs.rm(await inside(path), { recursive: true, force: true });
+      const target = await inside(path);
+      // The data folder itself is where everything of the app lives: no page empties it in one call.
+      if (target === root) throw new OutsideRootError(path, root, 'it is the data folder itself');
+      await access(path).remove(target);
     },
 
     async openWrite(path, options): Promise<FileWriter> {
       const target = await inside(path);
-      const handle = await fs.open(target, options?.append ? 'a' : 'w');
+      const handle = await access(path).openToWrite(target, options?.append ? 'a' : 'w');
       // FileHandle writes must not overlap, so each step waits for the one before.
       let queue: Promise<void> = Promise.resolve();
       let finished = false;
@@ -284,7 +309,7 @@ export function createNodeFiles(dataDir: string): FilesPort {
           finished = true;
           await queue;
           await closeHandle().catch(() => undefined);
-          await fs.rm(target, { force: true });
+          await access(path).remove(target);
         },
       };
     },

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -40,6 +41,43 @@ beforeEach(async () => {
         setTimeout(() => response.destroy(), 250);
       } else if (path === '/silent') {
         // never answers
+      } else if (path === '/late') {
+        // The head comes after the connect limit would have run out.
+        setTimeout(() => response.end('late but fine'), 400);
+      } else if (path === '/redirect') {
+        const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+        response.statusCode = Number(query.get('status') ?? 302);
+        response.setHeader('location', query.get('to') ?? '/echo');
+        response.end();
+      } else if (path === '/huge') {
+        // Announces 10 GiB and would send them.
+        response.setHeader('content-length', String(10 * 1024 ** 3));
+        const pump = () => {
+          while (!response.destroyed && response.write(PAYLOAD));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      } else if (path === '/endless') {
+        // No length, and no end.
+        const pump = () => {
+          while (!response.destroyed && response.write(PAYLOAD));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      } else if (path === '/stall') {
+        response.setHeader('content-length', PAYLOAD.byteLength);
+        response.write(PAYLOAD.subarray(0, 1000));
+      } else if (path === '/slow') {
+        response.setHeader('content-length', PAYLOAD.byteLength);
+        let offset = 0;
+        const next = () => {
+          if (response.destroyed) return;
+          if (offset >= PAYLOAD.byteLength) return void response.end();
+          response.write(PAYLOAD.subarray(offset, offset + 20_000));
+          offset += 20_000;
+          setTimeout(next, 15);
+        };
+        next();
       } else {
         response.statusCode = 404;
         response.end('no such package');
@@ -69,7 +107,85 @@ test('GET sends the query and headers and returns status and body text', async (
 });
 
 test('GET fails when the server does not answer within the time-out', async () => {
-  await expect(client.get(`${base}/silent`, { timeoutMs: 100 })).rejects.toMatchObject({ name: 'TimeoutError' });
+  await expect(client.get(`${base}/silent`, { timeoutMs: 100 })).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+});
+
+test('the connect limit bounds connecting and sending, not the reply', async () => {
+  const response = await client.get(`${base}/late`, { connectTimeoutMs: 200, timeoutMs: 5000 });
+  expect(response).toMatchObject({ status: 200, body: 'late but fine' });
+});
+
+test('the connect limit covers the TLS handshake of a server that never finishes it', async () => {
+  const accepted = new Set<net.Socket>();
+  const mute = net.createServer((socket) => void accepted.add(socket));
+  await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  const started = Date.now();
+  try {
+    await expect(
+      client.get(`https://127.0.0.1:${(mute.address() as AddressInfo).port}/`, { connectTimeoutMs: 200, timeoutMs: 10_000 }),
+    ).rejects.toMatchObject({ code: 'ETIMEDOUT', message: 'Connecting and sending took longer than 200 ms' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  } finally {
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => mute.close(resolve));
+  }
+});
+
+describe('redirects', () => {
+  const to = (target: string, status = 302) => `${base}/redirect?status=${status}&to=${encodeURIComponent(target)}`;
+
+  test.each([301, 302, 303, 307, 308])('a GET follows a %i to an address the rule allows', async (status) => {
+    const response = await client.get(to('/echo?after=redirect', status));
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body)).toMatchObject({ url: '/echo?after=redirect' });
+  });
+
+  test.each([
+    ['plain HTTP to another machine', 'http://192.0.2.1/package.bin', 'EPLAINHTTP'],
+    ['a look-alike of loopback', 'http://127.0.0.1.example.net/package.bin', 'EPLAINHTTP'],
+    ['another scheme', 'file:///etc/passwd', 'ENOTWEBADDRESS'],
+  ])('a hop to %s is refused before it is made', async (_what, target, code) => {
+    await expect(client.get(to(target))).rejects.toMatchObject({ code, message: expect.stringContaining('redirected') });
+    const destination = `${dataDir}/update_file`;
+    await expect(client.download(to(target), destination)).rejects.toMatchObject({ code });
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  test('a chain longer than five hops fails', async () => {
+    let url = `${base}/echo`;
+    for (let i = 0; i < 6; i++) url = to(url);
+    await expect(client.get(url)).rejects.toMatchObject({ code: 'EREDIRECT' });
+  });
+
+  test('every hop also passes the platform owner\'s own rule', async () => {
+    const ruled = createNodeHttp(dataDir, createNodeFiles(dataDir), {
+      addressRule: (url) => (url.includes('/echo') ? 'not on the list of servers' : null),
+    });
+    try {
+      await expect(ruled.get(to('/echo'))).rejects.toMatchObject({ code: 'EREFUSEDADDRESS', message: 'not on the list of servers' });
+    } finally {
+      ruled.dispose();
+    }
+  });
+
+  test('an upload is never posted again to where a redirect points', async () => {
+    const filePath = `${dataDir}/diagnostic-upload.log`;
+    await fs.writeFile(filePath, 'the whole log');
+    await expect(client.uploadMultipart(to('/echo', 307), { fieldName: 'file', filePath })).rejects.toMatchObject({ code: 'EREDIRECT' });
+    expect(requests.map((request) => new URL(request.url ?? '/', base).pathname)).toEqual(['/redirect']);
+  });
+});
+
+test.each([
+  ['plain HTTP to another machine', 'http://192.0.2.1/x', 'EPLAINHTTP'],
+  ['an FTP address', 'ftp://127.0.0.1/x', 'ENOTWEBADDRESS'],
+  ['a data address', 'data:text/plain,hello', 'ENOTWEBADDRESS'],
+])('%s is refused by every operation', async (_what, url, code) => {
+  const filePath = `${dataDir}/upload.log`;
+  await fs.writeFile(filePath, 'log');
+  await expect(client.get(url)).rejects.toMatchObject({ code });
+  await expect(client.download(url, `${dataDir}/update_file`)).rejects.toMatchObject({ code });
+  await expect(client.uploadMultipart(url, { fieldName: 'file', filePath })).rejects.toMatchObject({ code });
 });
 
 test.each([
@@ -84,7 +200,7 @@ test.each([
     onProgress: (received, reportedTotal) => progress.push([received, reportedTotal]),
   });
 
-  expect(result).toEqual({ status: 200 });
+  expect(result).toEqual({ status: 200, size: PAYLOAD.byteLength, total });
   expect((await fs.readFile(destination)).equals(PAYLOAD)).toBe(true);
   expect(progress.length).toBeGreaterThan(1);
   expect(progress.every(([, reported]) => reported === total)).toBe(true);
@@ -95,7 +211,7 @@ test.each([
 test('a download answered with a failure status returns it and writes nothing', async () => {
   const destination = `${dataDir}/update_file`;
   const progress = jest.fn();
-  expect(await client.download(`${base}/missing`, destination, { onProgress: progress })).toEqual({ status: 404 });
+  expect(await client.download(`${base}/missing`, destination, { onProgress: progress })).toEqual({ status: 404, size: 0, total: -1 });
   await expect(fs.stat(destination)).rejects.toMatchObject({ code: 'ENOENT' });
   expect(progress).not.toHaveBeenCalled();
 });
@@ -107,6 +223,52 @@ test('a broken transfer fails and leaves the file that was there before', async 
   await expect(client.download(`${base}/broken`, destination, { onProgress: progress })).rejects.toThrow();
   expect(progress).toHaveBeenCalled();
   expect(await fs.readFile(destination, 'utf8')).toBe('previous package');
+  expect(await fs.readdir(dataDir)).toEqual(['update_file']);
+});
+
+describe('a download past its limits keeps nothing', () => {
+  const destination = () => `${dataDir}/update_file`;
+
+  test('a body announced as larger than the cap is refused at its head', async () => {
+    const started = Date.now();
+    await expect(client.download(`${base}/huge`, destination(), { maxBytes: 1024 * 1024 })).rejects.toMatchObject({ code: 'EFBIG' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  test('a body without a length that grows past the cap is cut off there', async () => {
+    await expect(client.download(`${base}/endless`, destination(), { maxBytes: 1024 * 1024 })).rejects.toMatchObject({ code: 'EFBIG' });
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  test('a server that stops sending is given up after the idle limit', async () => {
+    await expect(client.download(`${base}/stall`, destination(), { idleTimeoutMs: 150 })).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  test('a destination whose partial name would be too long fails at once with a plain message', async () => {
+    await expect(client.download(`${base}/sized`, `${dataDir}/${'n'.repeat(250)}`)).rejects.toMatchObject({
+      code: 'ENAMETOOLONG',
+      message: 'The file name is too long for the storage',
+    });
+    expect(requests).toEqual([]);
+  });
+});
+
+test('two downloads to one destination each write a file of their own', async () => {
+  const destination = `${dataDir}/update_file`;
+  const seen = new Set<string>();
+  const note = async () => {
+    for (const name of await fs.readdir(dataDir)) if (name.endsWith('.part')) seen.add(name);
+  };
+  const both = Promise.all([
+    client.download(`${base}/slow`, destination, { onProgress: () => void note() }),
+    client.download(`${base}/slow`, destination, { onProgress: () => void note() }),
+  ]);
+  const results = await both;
+  expect(results.map((result) => result.size)).toEqual([PAYLOAD.byteLength, PAYLOAD.byteLength]);
+  expect(seen.size).toBe(2);
+  expect((await fs.readFile(destination)).equals(PAYLOAD)).toBe(true);
   expect(await fs.readdir(dataDir)).toEqual(['update_file']);
 });
 

@@ -60,7 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const tcp = createNodeTcp({ tcpMap: options.tcpMap });
   const files = createNodeFiles(dataDir);
   const preferences = createNodePreferences(dataDir);
-  const http = createNodeHttp(dataDir, files);
+  const http = createNodeHttp(dataDir, files, { addressRule: options.httpAddressRule });
   const ffmpeg = createNodeFfmpeg({
     ffmpegPath: options.ffmpegPath,
     cancelGraceMs: options.ffmpegCancelGraceMs,

@@ -36,4 +36,9 @@ export interface NodePlatformOptions {
   settings?: Record<string, string>;
   /** Called when the app asks the process to exit; the real process never exits. */
   onExit?: (code: number) => void;
+  /**
+   * A rule of the platform's owner for every HTTP address, redirect hops
+   * included, beside the app's own (a text says why an address is refused).
+   */
+  httpAddressRule?: (url: string) => string | null;
 }

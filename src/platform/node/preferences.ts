@@ -57,11 +57,12 @@ export function createNodePreferences(dataDir: string): NodePreferences {
   }
 
   async function writeSnapshot(text: string): Promise<void> {
-    await fs.mkdir(nodePath.dirname(file), { recursive: true });
+    await fs.mkdir(nodePath.dirname(file), { recursive: true, mode: 0o700 });
     temporaryCounter += 1;
     const temporary = `${file}.${process.pid}.${temporaryCounter}.tmp`;
     try {
-      const handle = await fs.open(temporary, 'w');
+      // The owner's alone, like every file of the data folder.
+      const handle = await fs.open(temporary, 'w', 0o600);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();

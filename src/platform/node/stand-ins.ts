@@ -16,6 +16,7 @@ import type {
   WakeLockPort,
 } from '../system';
 import { resolveInsideRoot } from './files';
+import { jpegAtQuality } from './jpeg-quality';
 
 export interface RecordedToast {
   text: string;
@@ -112,7 +113,7 @@ export function createWakeLock(recorded: NodeRecorded): WakeLockPort {
 /** Copies a file from the data folder into an outbox folder, keeping its name. */
 async function copyInto(dataDir: string, folder: string, path: string): Promise<string> {
   const source = await resolveInsideRoot(dataDir, path);
-  await fs.mkdir(folder, { recursive: true });
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const destination = nodePath.join(folder, nodePath.basename(source));
   await fs.copyFile(source, destination);
   return destination;
@@ -127,13 +128,13 @@ export function createGallery(recorded: NodeRecorded, dataDir: string, folder: s
   return {
     saveImage: (path) => save('image', path),
     async saveImageBytes(bytes, fileName, quality) {
-      // The bytes are already a JPEG still; the stand-in keeps them as they are and notes the quality asked for.
+      // The gallery keeps the still at the quality asked for, as the phone's does.
       let savedPath: string | null = null;
       if (/^[^/\\\0]+$/.test(fileName) && fileName !== '.' && fileName !== '..') {
         const destination = nodePath.join(folder, fileName);
         savedPath = await fs
-          .mkdir(folder, { recursive: true })
-          .then(() => fs.writeFile(destination, bytes))
+          .mkdir(folder, { recursive: true, mode: 0o700 })
+          .then(() => fs.writeFile(destination, jpegAtQuality(bytes, quality), { mode: 0o600 }))
           .then(() => destination)
           .catch(() => null);
       }

@@ -16,7 +16,7 @@
 import type { ConnectivityType, DeviceDescription, PackageDescription, PermissionKind, PermissionStatus } from '../device';
 import type { FfmpegSession, FfmpegStatistics } from '../ffmpeg';
 import type { FileStat, OpenWriteOptions, WriteTextOptions } from '../files';
-import type { HttpRequestOptions, HttpResponse, MultipartUpload } from '../http';
+import type { HttpDownloadOptions, HttpDownloadResult, HttpRequestOptions, HttpResponse, MultipartUpload } from '../http';
 import type { ShareRequest } from '../system';
 
 /** The path of the WebSocket on the host. */
@@ -108,8 +108,8 @@ export interface HostOps {
   'http.get': { args: [url: string, options: HttpRequestOptions | null]; result: HttpResponse };
   /** Progress arrives as "http.progress" events carrying `transferId`. */
   'http.download': {
-    args: [transferId: number, url: string, destinationPath: string, options: HttpRequestOptions | null];
-    result: { status: number };
+    args: [transferId: number, url: string, destinationPath: string, options: Omit<HttpDownloadOptions, 'onProgress'> | null];
+    result: HttpDownloadResult;
   };
   'http.uploadMultipart': { args: [url: string, upload: MultipartUpload]; result: HttpResponse };
 

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { boundToParent } from '../../process-lifetime/bound-child';
 import { stampI420 } from './clock-stamp';
 import { liveLook, liveLookCommands, paintedLook, prepareSceneAssets, sceneArgs, type SceneFormat, type SceneSettings } from './scene';
 
@@ -115,7 +117,8 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
     const settings = { ...options.settings() };
     lastPainted = paintedLook(settings);
     lastLive = liveLook(settings);
-    const next = spawn(ffmpegPath, sceneArgs(format, settings, assets, framesSent), { stdio: ['pipe', 'pipe', 'pipe'] });
+    // ffmpeg cannot watch for the simulator going: the kernel ends it when this process ends.
+    const next = spawn(...boundToParent(ffmpegPath, sceneArgs(format, settings, assets, framesSent)), { stdio: ['pipe', 'pipe', 'pipe'] });
     next.stdin?.on('error', () => undefined);
     let pending: Buffer = Buffer.alloc(0);
     next.stdout?.on('data', (chunk: Buffer) => {
@@ -148,6 +151,8 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
   };
 
   const startServer = async () => {
+    // The server is ours: it reads its commands from descriptor 3 and exits at that pipe's end, which
+    // comes whenever this process ends, SIGKILL included, since nothing else holds the pipe's other end.
     const child = spawn(
       pythonPath,
       [SERVER_SCRIPT, String(format.width), String(format.height), String(format.fps), String(port), RTSP_PATH, `zorva${process.pid}x${Date.now()}`, host],
@@ -205,7 +210,14 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
     await Promise.all(ending);
   };
 
-  await startServer();
+  try {
+    await startServer();
+  } catch (error) {
+    closed = true;
+    await stopAll();
+    await fs.rm(assets, { recursive: true, force: true });
+    throw error;
+  }
   const poll = setInterval(() => {
     if (mode === 'off' || closed) return;
     const settings = options.settings();
@@ -271,6 +283,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<SimLi
       closed = true;
       clearInterval(poll);
       await stopAll();
+      await fs.rm(assets, { recursive: true, force: true });
     },
   };
 }

@@ -60,7 +60,17 @@ def main():
 
     state = {"stalled": False, "valves": [], "next_client": 1}
 
+    # A stalled link carries nothing at all, as when the scope's Wi-Fi drops: no RTCP reports either,
+    # which would otherwise keep a client's socket time-out from ever firing. The clients here use
+    # neither RTCP nor its clock, so the reports are put off for good.
+    def quiet_rtcp(media):
+        for index in range(media.n_streams()):
+            session = media.get_stream(index).get_rtpsession()
+            if session is not None:
+                session.set_property("rtcp-min-interval", 24 * 3600 * Gst.SECOND)
+
     def on_media_configure(_factory, media):
+        media.connect("prepared", quiet_rtcp)
         valve = media.get_element().get_by_name("stall")
         if valve is None:
             return
@@ -127,8 +137,11 @@ def main():
                     GLib.idle_add(apply, line.strip())
         except OSError:
             pass
-        # The simulator went away: nothing is left to serve.
+        # The simulator went away (this pipe ends however it ended, SIGKILL
+        # included): nothing is left to serve. The main loop is asked to end;
+        # should tearing down the pipelines hang, the process ends anyway.
         GLib.idle_add(loop.quit)
+        threading.Timer(1.0, lambda: os._exit(0)).start()
 
     def on_bus(_bus, message):
         if message.type == Gst.MessageType.EOS:

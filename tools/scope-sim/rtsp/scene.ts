@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 
+import { boundToParent } from '../../process-lifetime/bound-child';
+
 const run = promisify(execFile);
 
 export interface SceneFormat {
@@ -116,25 +118,25 @@ function clampIndex(value: number, count: number): number {
   return Number.isInteger(value) && value >= 0 && value < count ? value : 0;
 }
 
-/** The folder of generated stills; made once per machine and format. */
+/**
+ * The generated stills of one stream, in a folder of its own: made under the
+ * system's temporary folder with a name no one can guess and for this owner
+ * alone (mkdtemp), so a folder another user made first is never taken for
+ * it. The stream removes it when it closes.
+ */
 export async function prepareSceneAssets(format: SceneFormat, ffmpegPath = 'ffmpeg'): Promise<string> {
-  const folder = nodePath.join(os.tmpdir(), `zorva-scope-scenes-${format.width}x${format.height}-v1`);
-  const stills = [...BACKGROUNDS.map((_, index) => `scene-${index}.png`), 'target.png'];
-  if (stills.every((name) => existsSync(nodePath.join(folder, name)))) return folder;
-  // Made in a private folder and renamed: concurrent simulators never see half a set.
-  await fs.mkdir(nodePath.dirname(folder), { recursive: true });
-  const staging = await fs.mkdtemp(`${folder}.staging-`);
+  const folder = await fs.mkdtemp(nodePath.join(os.tmpdir(), `zorva-scope-scenes-${format.width}x${format.height}-`));
   const still = async (name: string, filter: string, size: string, pixFmt = 'gray') => {
-    await run(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${size}`, '-frames:v', '1', '-vf', filter, '-pix_fmt', pixFmt, '-y', nodePath.join(staging, name)]);
+    await run(...boundToParent(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${size}`, '-frames:v', '1', '-vf', filter, '-pix_fmt', pixFmt, '-y', nodePath.join(folder, name)]));
   };
   const size = `${format.width}x${format.height}`;
-  await Promise.all(BACKGROUNDS.map((expression, index) => still(`scene-${index}.png`, `format=gray,geq=lum='${expression}',gblur=sigma=1.2`, size)));
-  await still('target.png', "format=rgba,geq=r=255:g=255:b=255:a='255*exp(-((X-32)*(X-32)/180+(Y-22)*(Y-22)/90))'", '64x44', 'rgba');
-  await fs.rename(staging, folder).catch(async (error: NodeJS.ErrnoException) => {
-    await fs.rm(staging, { recursive: true, force: true });
-    // Another simulator finished the same set first.
-    if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
-  });
+  try {
+    await Promise.all(BACKGROUNDS.map((expression, index) => still(`scene-${index}.png`, `format=gray,geq=lum='${expression}',gblur=sigma=1.2`, size)));
+    await still('target.png', "format=rgba,geq=r=255:g=255:b=255:a='255*exp(-((X-32)*(X-32)/180+(Y-22)*(Y-22)/90))'", '64x44', 'rgba');
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
   return folder;
 }
 

@@ -9,7 +9,8 @@ import { closeServer, createListenServer, listenAs, recordOf, sleep, type HttpRe
  * - `codeOne` {"code":1,"msg":"ok"} and `errnoZero` {"errno":0}: accepted;
  * - `codeZeroMsg` {"code":0,"msg":…}, `infoOnly` {"code":0,"info":…}, `codeText` {"code":"1"}: refused objects;
  * - `plainText`: "OK" as text/plain; `jsonText`: a JSON string, not an object;
- * - `status201`, `status500`; `reset`: the connection is reset; `slow`: `codeOne` after `slowMs`.
+ * - `status201`, `status500`; `reset`: the connection is reset; `slow`: `codeOne` after `slowMs`;
+ * - `redirect307`: 307 to `redirectTo`, which asks the client to post the same body there.
  */
 export type DiagnosticReplyMode =
   | 'codeOne'
@@ -22,14 +23,17 @@ export type DiagnosticReplyMode =
   | 'status201'
   | 'status500'
   | 'reset'
-  | 'slow';
+  | 'slow'
+  | 'redirect307';
 
 export interface DiagnosticServerKnobs {
   reply: DiagnosticReplyMode;
   slowMs: number;
+  /** Where `redirect307` points. */
+  redirectTo: string;
 }
 
-export const DEFAULT_DIAGNOSTIC_KNOBS: Readonly<DiagnosticServerKnobs> = { reply: 'codeOne', slowMs: 3000 };
+export const DEFAULT_DIAGNOSTIC_KNOBS: Readonly<DiagnosticServerKnobs> = { reply: 'codeOne', slowMs: 3000, redirectTo: 'http://192.0.2.1/api/Upload/file' };
 
 /** One file as the server received it. */
 export interface DiagnosticUpload {
@@ -133,6 +137,10 @@ export async function startDiagnosticServer(
         return sendJson(response, 500, { code: 0, msg: 'internal error' });
       case 'reset':
         response.socket?.resetAndDestroy();
+        return;
+      case 'redirect307':
+        response.writeHead(307, { Location: knobs.redirectTo });
+        response.end();
         return;
     }
   }

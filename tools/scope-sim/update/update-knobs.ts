@@ -8,9 +8,10 @@ export const FIRMWARE_COMPONENTS: readonly FirmwareComponent[] = ['soft', 'fpga'
  * - `badJson`: a body that is not JSON; `noData`: JSON without "data";
  * - `missingKey`: the version keys are left out; `numberVersion`: versions as JSON numbers;
  * - `status500`: status 500 with a JSON error body;
- * - `slow`: the well-formed reply, its body held back `slowMs`.
+ * - `slow`: the well-formed reply, its body held back `slowMs`;
+ * - `silent`: the request is taken and never answered.
  */
-export type FirmwareReplyMode = 'ok' | 'badJson' | 'noData' | 'missingKey' | 'numberVersion' | 'status500' | 'slow';
+export type FirmwareReplyMode = 'ok' | 'badJson' | 'noData' | 'missingKey' | 'numberVersion' | 'status500' | 'slow' | 'silent';
 
 /** How the server answers the application query; faults as for the firmware query, `numberCode` sends "template_code" as a number. */
 export type AppReplyMode = 'ok' | 'badJson' | 'noData' | 'missingKey' | 'numberCode' | 'status500' | 'slow';
@@ -18,10 +19,11 @@ export type AppReplyMode = 'ok' | 'badJson' | 'noData' | 'missingKey' | 'numberC
 /**
  * How a package is served: whole with its Content-Length (`ok`), without a
  * length (`noLength`, chunked), cut off half-way after announcing the full
- * length (`truncated`), refused (`status500`), or in small pieces with a gap
- * (`slow`).
+ * length (`truncated`), refused (`status500`), in small pieces with a gap
+ * (`slow`), or announced as 10 GiB and sent for as long as the client reads
+ * (`huge`).
  */
-export type PackageMode = 'ok' | 'noLength' | 'truncated' | 'status500' | 'slow';
+export type PackageMode = 'ok' | 'noLength' | 'truncated' | 'status500' | 'slow' | 'huge';
 
 /** The internet probe: answered, refused with 503, answered after `slowMs`, or the connection reset. */
 export type ProbeMode = 'ok' | 'status503' | 'slow' | 'reset';
@@ -37,6 +39,9 @@ export interface UpdateServerKnobs {
   notes: Record<FirmwareComponent, string>;
   /** Package addresses to hand out in place of the server's own (a test of a bad address). */
   packageUrlOverride: Partial<Record<FirmwareComponent, string>>;
+  /** When set, a package request is answered with `packageRedirectStatus` and this address as its Location. */
+  packageRedirect: string | null;
+  packageRedirectStatus: 301 | 302 | 303 | 307 | 308;
   /** Size of each package in bytes. */
   packageBytes: number;
   /** Bytes per write of a `slow` package, and the pause between writes. */
@@ -62,6 +67,8 @@ export const DEFAULT_UPDATE_KNOBS: Readonly<UpdateServerKnobs> = {
     arm: '1. Steadier Wi-Fi link.\n2. Recording no longer stops at 4 GB.',
   },
   packageUrlOverride: {},
+  packageRedirect: null,
+  packageRedirectStatus: 302,
   packageBytes: 256 * 1024,
   packageChunkBytes: 16 * 1024,
   packageChunkGapMs: 40,

@@ -61,6 +61,10 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
       response.end(json({ code: 500, msg: 'internal error' }));
       return;
     }
+    if (mode === 'silent') {
+      response.flushHeaders();
+      return;
+    }
     if (mode === 'badJson') {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('<html>gateway error</html>');
@@ -76,6 +80,20 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   }
 
   async function servePackage(request: IncomingMessage, response: ServerResponse, component: FirmwareComponent): Promise<void> {
+    if (knobs.packageRedirect !== null) {
+      response.writeHead(knobs.packageRedirectStatus, { Location: knobs.packageRedirect });
+      response.end();
+      return;
+    }
+    if (knobs.package === 'huge') {
+      // 10 GiB announced; pieces of the package go out for as long as the client reads them.
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(10 * 1024 ** 3) });
+      const bytes = packageOf(component);
+      while (!request.destroyed && !response.destroyed) {
+        if (!response.write(bytes)) await new Promise((resolve) => response.once('drain', resolve));
+      }
+      return;
+    }
     if (knobs.package === 'status500') {
       response.writeHead(500, { 'Content-Type': 'text/plain' });
       response.end('no package today');
