@@ -8,6 +8,7 @@ import {
   eventually,
   fileRow,
   goToFilePage,
+  openEditor,
   openFileScreens,
   openMonth,
   overlayGone,
@@ -121,16 +122,11 @@ test.each([
   session = await openFileScreens({ tree: { folders: 1, filesPerFolder: 4, rootFiles: 0 }, knobs: { transferRateBytesPerSec: 160 * 1024 } }, { preferences: { nightMode: night } });
   const { page } = session.preview;
   const files = session.scope.ftp.tree!.files;
-  await goToFilePage(session);
-  await page.getByTestId('month-2025-03').waitFor();
-  await overlayGone(session);
+  await openEditor(session);
   // The second file disappears from the scope after the listing.
   const missing = files[1]!;
   await fs.rm(nodePath.join(session.scope.ftp.root, missing.path));
   const whole = files.filter((file) => file !== missing).reduce((sum, file) => sum + file.size, 0);
-
-  await page.getByTestId('file-edit').click();
-  await page.getByTestId('file-editor').waitFor();
   await page.getByTestId('editor-select-all').click();
   await page.getByTestId('editor-download').click();
   await eventually(async () => (/File [2-4] of 4/.test(await cardText(session!)) ? true : undefined), 'a later file of the queue', 60_000);
@@ -161,10 +157,7 @@ test('Cancel in "Download multiple" stops the rest; what was downloaded stays, a
   session = await openFileScreens({ tree: { folders: 1, filesPerFolder: 3, rootFiles: 0 }, knobs: { transferRateBytesPerSec: 96 * 1024 } });
   const { page } = session.preview;
   const files = session.scope.ftp.tree!.files;
-  await goToFilePage(session);
-  await page.getByTestId('month-2025-03').waitFor();
-  await overlayGone(session);
-  await page.getByTestId('file-edit').click();
+  await openEditor(session);
   await page.getByTestId('editor-select-all').click();
   await page.getByTestId('editor-download').click();
   await eventually(async () => (/File 2 of 3/.test(await cardText(session!)) ? true : undefined), 'the second file', 60_000);
