@@ -100,39 +100,40 @@ async function measureApp(
   try {
     await connectDevice();
     const target = nodePath.join(await platform.files.documentsDirectory(), benchFileName);
-    // Every round takes each download once, each after the disk has settled: a
+    const timedSteps: { times: number[]; run: () => Promise<void> }[] = [
+      { times: figures.download, run: () => ftpDownload(benchFileName, target) },
+      {
+        times: figures.transfer,
+        run: async () => {
+          const client = await ftpLoginWithRetry('bench', 1);
+          const size = await client.size(benchFileName);
+          const writer = await platform.files.openWrite(target);
+          await client.retrieve(benchFileName, writer, undefined, { announcedBytes: size });
+          await writer.close();
+          await client.quit();
+        },
+      },
+      { times: figures.plain, run: () => plainNodeDownload(server, benchFileName, target) },
+    ];
+    // Every round takes each download once, each after the disk has settled (a
     // download that comes after several hundred megabytes of writes waits for
-    // their write-back and would look slower than it is.
+    // their write-back and would look slower than it is), and each round starts
+    // with another of them, so none is always the one after the same other.
     for (let round = 0; round < rounds; round++) {
-      await settleDisk();
-      let started = performance.now();
-      await ftpDownload(benchFileName, target);
-      figures.download.push(performance.now() - started);
-      await check(target);
-
-      await settleDisk();
-      started = performance.now();
-      const client = await ftpLoginWithRetry('bench', 1);
-      const size = await client.size(benchFileName);
-      const writer = await platform.files.openWrite(target);
-      await client.retrieve(benchFileName, writer, undefined, { announcedBytes: size });
-      await writer.close();
-      await client.quit();
-      figures.transfer.push(performance.now() - started);
-      await check(target);
-
-      await settleDisk();
-      started = performance.now();
-      await plainNodeDownload(server, benchFileName, target);
-      figures.plain.push(performance.now() - started);
-      await check(target);
-
-      if (curl) {
+      const order = [...timedSteps.keys(), ...(curl ? [timedSteps.length] : [])];
+      for (let turn = 0; turn < order.length; turn++) {
+        const step = order[(turn + round) % order.length]!;
         await settleDisk();
-        figures.curl.push(await curl());
+        if (step === timedSteps.length) {
+          figures.curl.push(await curl!());
+          continue;
+        }
+        const started = performance.now();
+        await timedSteps[step]!.run();
+        timedSteps[step]!.times.push(performance.now() - started);
+        await check(target);
       }
-
-      started = performance.now();
+      const started = performance.now();
       await ensureFtpReady('bench');
       figures.switchOnly.push(performance.now() - started);
     }

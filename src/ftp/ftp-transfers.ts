@@ -197,9 +197,10 @@ export interface ReceiveHandlers {
   signal?: AbortSignal;
   /**
    * Each chunk is copied into this ring before onChunk sees it, and the data
-   * connection reads into one buffer of its own again and again: onChunk's
-   * chunk is then valid until the promise it returned has settled (or until
-   * it returns, when it returns nothing).
+   * connection reads into one buffer of its own again and again: onChunk then
+   * gets runs of several reads gathered end to end, each valid until the
+   * promise it returned has settled (or until it returns, when it returns
+   * nothing).
    */
   ring?: ChunkRing;
   /** The reply that accepted the transfer (150 or 125). */
@@ -214,11 +215,18 @@ export interface ReceiveHandlers {
   onChunk(chunk: Uint8Array): void | Promise<void>;
 }
 
+/** The longest a ring gathers reads before it hands them on, when they come slowly. */
+const gatherAtMostMs = 50;
+
 /** The chunks handed to a sink that has not finished with them, and the pause they cause. */
 class SinkBacklog {
   private bytes = 0;
   private paused = false;
-  private readonly pending = new Set<Promise<void>>();
+  /** Chunks handed over whose promise has not settled yet. */
+  private unsettled = 0;
+  private whenSettled: (() => void) | null = null;
+  /** When the sink was last handed a run of the ring. */
+  private handedAt = Date.now();
   failure: unknown = null;
 
   constructor(
@@ -229,46 +237,85 @@ class SinkBacklog {
   take(received: Uint8Array): void {
     this.watch.touch();
     if (this.failure) return;
-    const copy = this.handlers.ring?.copy(received);
-    const chunk = copy?.bytes ?? received;
+    const ring = this.handlers.ring;
+    if (!ring) {
+      this.hand(received, null);
+      return;
+    }
+    const runs = ring.gather(received);
+    for (const run of runs) this.hand(run.bytes, run.release);
+    // On a slow link a run would take long to fill: what came is written (and shown) at least this often.
+    const now = Date.now();
+    if (runs.length > 0) this.handedAt = now;
+    else if (now - this.handedAt >= gatherAtMostMs) {
+      this.handedAt = now;
+      this.flush();
+    }
+  }
+
+  /** Hands on what the ring still gathers; called once the data connection has ended. */
+  flush(): void {
+    const run = this.handlers.ring?.flush();
+    if (!run) return;
+    if (this.failure) run.release();
+    else this.hand(run.bytes, run.release);
+  }
+
+  private hand(chunk: Uint8Array, release: (() => void) | null): void {
+    if (this.failure) {
+      release?.();
+      return;
+    }
     let outcome: void | Promise<void>;
     try {
       outcome = this.handlers.onChunk(chunk);
     } catch (error) {
-      copy?.release();
+      release?.();
       this.fail(error);
       return;
     }
     if (!outcome) {
-      copy?.release();
+      release?.();
       return;
     }
-    if (copy) void outcome.then(copy.release, copy.release);
     const length = chunk.length;
     this.bytes += length;
+    this.unsettled += 1;
     if (!this.paused && this.bytes > receiveHighWaterBytes) {
       this.paused = true;
       this.watch.data.pause();
     }
-    const settled: Promise<void> = outcome.then(
-      () => {
-        this.bytes -= length;
-        // The sink moving on is a sign of life while the connection is paused.
-        this.watch.touch();
-        if (this.paused && this.bytes < receiveLowWaterBytes) {
-          this.paused = false;
-          this.watch.data.resume();
-        }
-      },
-      (error: unknown) => this.fail(error),
+    // One handler a chunk, for both outcomes: a download hands over thousands of chunks a second.
+    const settle = (failed: boolean, error?: unknown): void => {
+      release?.();
+      this.bytes -= length;
+      if (failed) this.fail(error);
+      // The sink moving on is a sign of life while the connection is paused.
+      else this.watch.touch();
+      if (this.paused && this.bytes < receiveLowWaterBytes && !this.failure) {
+        this.paused = false;
+        this.watch.data.resume();
+      }
+      this.unsettled -= 1;
+      if (this.unsettled === 0) this.whenSettled?.();
+    };
+    outcome.then(
+      () => settle(false),
+      (error: unknown) => settle(true, error),
     );
-    this.pending.add(settled);
-    void settled.then(() => this.pending.delete(settled));
   }
 
   /** Resolves once the sink has settled every chunk it was given. */
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  settled(): Promise<void> {
+    if (this.unsettled === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.whenSettled;
+      this.whenSettled = () => {
+        this.whenSettled = null;
+        before?.();
+        resolve();
+      };
+    });
   }
 
   /** Takes no more chunks and closes the data connection; settled() still waits for the chunks already handed over. */
@@ -321,12 +368,14 @@ export async function receiveData(
     } catch (error) {
       // Chunks that came ahead of the refusal may still be going into the sink;
       // once they are in, the caller may close or abort its writer safely.
+      sink.flush();
       await sink.settled();
       throw error;
     }
     handlers.onAccepted?.(accepted);
     const finalReply = watch.awaitFinalReply();
     await watch.dataClosed;
+    sink.flush();
     await sink.settled();
     await watch.settle(finalReply, sink.failure);
   } catch (error) {

@@ -280,8 +280,11 @@ export function createNodeFiles(dataDir: string): FilesPort {
         if (finished) throw new Error(`${target} is already closed`);
       };
       return {
-        async write(bytes) {
-          ensureOpen();
+        // Not an async function: a download calls this thousands of times a
+        // second, and every call would make a promise of its own besides the
+        // batch's.
+        write(bytes) {
+          if (finished) return Promise.reject(new Error(`${target} is already closed`));
           if (!batch) {
             const next: { chunks: Uint8Array[]; written: Promise<void> } = { chunks: [], written: Promise.resolve() };
             next.written = enqueue(async () => {
