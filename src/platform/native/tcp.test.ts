@@ -185,6 +185,36 @@ describe('a connection to the scope', () => {
   });
 });
 
+describe('threads', () => {
+  test("connections opened, used and closed, and connections refused, leave none of the library's threads behind", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    // As the live view's probe and the link's retries make them while the scope is away, then back.
+    for (let i = 0; i < 100; i++) {
+      await expect(tcp().connect('127.0.0.1', closedPort, { timeoutMs: 1000 })).rejects.toThrow(/ECONNREFUSED|refused/i);
+      const socket = await tcp().connect('127.0.0.1', scopePort, { timeoutMs: 1000 });
+      socket.write('ECHO x');
+      socket.destroy();
+    }
+    await until(() => native.liveThreads === 0);
+    expect(native.liveThreads).toBe(0);
+  });
+
+  test('a write after the socket was destroyed is refused as on a closed socket, not with a crash', async () => {
+    const socket = await connected();
+    socket.write('ECHO a');
+    socket.destroy();
+    await sleep(50);
+    expect(() => socket.write('ECHO b')).toThrow();
+    expect(native.liveThreads).toBe(0);
+  });
+});
+
 describe("the app's own server (the handshake port)", () => {
   test('listens on the port it was given, answers with the bound address, and wraps each connection', async () => {
     const server = await tcp().listen('127.0.0.1', 0);

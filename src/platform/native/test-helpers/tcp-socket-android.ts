@@ -16,9 +16,14 @@
  *   wifi unreachable"; exactly one binds the socket to it and the whole
  *   process too (bindProcessToNetwork), which is what carries libVLC's and
  *   FFmpeg's own sockets; with several, the one whose DHCP server is the host
- *   wins, else the last. Each such connect also leaves a thread behind (the
- *   time-out's ScheduledThreadPoolExecutor is never shut down): counted in
- *   `leakedThreads`;
+ *   wins, else the last. Each such connect runs a time-out thread of its own
+ *   (a ScheduledThreadPoolExecutor), which the library never shuts down; the
+ *   project's patch (patches/react-native-tcp-socket+6.4.3.patch) ends it
+ *   once the network is chosen;
+ * - threads (with the project's patch): a connected socket runs a read
+ *   thread, and a write thread from its first write; destroy() ends both.
+ *   Unpatched, they stayed for the life of the app, two for every socket
+ *   ever connected. `liveThreads` counts them with the time-out threads;
  * - connectTimeout 0 waits for the system; a refused or timed-out connect is
  *   an "error" event with the Java message, and no "close" follows;
  * - a socket id the module has seen before fails the connect with "connect()
@@ -51,6 +56,11 @@ export interface PhoneNetwork {
 interface Client {
   /** Open until destroy() closes it: a Java socket stays open after the peer's FIN or a failed read. */
   socket: net.Socket | null;
+  /** Its read thread (from the connection on) and write thread (from the first write) are running. */
+  readThread: boolean;
+  writeThread: boolean;
+  /** destroy() has shut both threads down: a later write is refused. */
+  threadsEnded: boolean;
   closedOnPurpose: boolean;
   paused: boolean;
   held: Buffer[];
@@ -78,7 +88,8 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
   };
   const sockets = new Map<number, Client | { server: net.Server }>();
   const clients = new Set<net.Socket>();
-  let leakedThreads = 0;
+  /** Time-out threads of network selections under way. */
+  let timeoutThreads = 0;
   let processBoundTo: PhoneNetwork | null = null;
 
   // The module's fixed pool of two threads: a task runs when one is free.
@@ -102,7 +113,6 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
 
   function selectNetwork(iface: string | undefined, host: string | undefined): void {
     if (!iface) return;
-    leakedThreads += 1;
     const matching = phone.networks.filter((network) => network.transport === iface);
     let chosen: PhoneNetwork | null = null;
     if (matching.length === 1) chosen = matching[0]!;
@@ -128,7 +138,12 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
 
   function destroy(id: number): void {
     const client = sockets.get(id) as Client | undefined;
-    if (!client || !('socket' in client) || !client.socket) return;
+    if (!client || !('socket' in client)) return;
+    // Patched: the socket's threads end with it, whether or not it was still open.
+    client.readThread = false;
+    client.writeThread = false;
+    client.threadsEnded = true;
+    if (!client.socket) return;
     client.closedOnPurpose = true;
     client.socket.destroy();
     client.socket = null;
@@ -144,8 +159,15 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
   });
 
   return {
-    get leakedThreads() {
-      return leakedThreads;
+    /** Threads the module's sockets hold now, beyond its pool of two. */
+    get liveThreads() {
+      let threads = timeoutThreads;
+      for (const entry of sockets.values()) {
+        if (!('readThread' in entry)) continue;
+        if (entry.readThread) threads += 1;
+        if (entry.writeThread) threads += 1;
+      }
+      return threads;
     },
     get processBoundTo() {
       return processBoundTo;
@@ -172,13 +194,26 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
           emit('error', { id, error: 'connect() called twice with the same id.' });
           return;
         }
+        // The network's time-out thread runs while the network is chosen, and (patched) ends after.
+        if (options.interface) timeoutThreads += 1;
         try {
           selectNetwork(options.interface, options.host);
         } catch (error) {
           emit('error', { id, error: (error as Error).message });
           return;
+        } finally {
+          if (options.interface) timeoutThreads -= 1;
         }
-        const client: Client = { socket: null, closedOnPurpose: false, paused: false, held: [], writeQueue: Promise.resolve() };
+        const client: Client = {
+          socket: null,
+          readThread: false,
+          writeThread: false,
+          threadsEnded: false,
+          closedOnPurpose: false,
+          paused: false,
+          held: [],
+          writeQueue: Promise.resolve(),
+        };
         sockets.set(id, client);
         const timeoutMs = options.connectTimeout ?? 0;
         await new Promise<void>((resolve) => {
@@ -205,6 +240,7 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
           socket.once('connect', () => {
             clearTimeout(timer);
             client.socket = socket;
+            client.readThread = true;
             listenTo(id, client);
             emit('connect', { id, connection: connectionOf(socket) });
             resolve();
@@ -222,6 +258,12 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
     write(id: number, base64: string, msgId: number) {
       const client = sockets.get(id) as Client | undefined;
       if (!client || !('writeQueue' in client)) throw new Error(`No socket with id ${id}`);
+      if (client.threadsEnded) {
+        // The write thread was shut down with the socket: refused, and told as the closed socket it is.
+        emit('error', { id, error: 'Attempted to write to closed socket' });
+        return;
+      }
+      client.writeThread = true;
       client.writeQueue = client.writeQueue.then(
         () =>
           new Promise<void>((resolve) => {
@@ -278,7 +320,16 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
             server.on('connection', (socket) => {
               clients.add(socket);
               const clientId = nextClient++;
-              const client: Client = { socket, closedOnPurpose: false, paused: false, held: [], writeQueue: Promise.resolve() };
+              const client: Client = {
+                socket,
+                readThread: true,
+                writeThread: false,
+                threadsEnded: false,
+                closedOnPurpose: false,
+                paused: false,
+                held: [],
+                writeQueue: Promise.resolve(),
+              };
               sockets.set(clientId, client);
               emit('connection', { id, info: { id: clientId, connection: connectionOf(socket) } });
               listenTo(clientId, client);
