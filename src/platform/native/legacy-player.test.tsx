@@ -214,17 +214,19 @@ describe('native legacy player', () => {
     expect(await still).toEqual(new Uint8Array(mockVlc.current.stillBytes));
     // Read, then removed from the cache folder the view wrote it into.
     expect(fs.readdirSync(nodePath.join(appData, 'cache', 'legacy-player-stills'))).toEqual([]);
-    expect(mockVlc.current.crashes).toEqual([]);
   });
 
   test.each([
     ['when the view reports the still failed', 'failed', 'Media snapshot could not be taken'],
+    ['when the view cannot write the still', 'unwritable', 'Media snapshot could not be taken'],
     ['when the view never answers', 'timeout', 'the player gave no still in time'],
   ])('a still fails %s, and that is no stream error', async (_case, outcome, message) => {
     const { player, events } = await playing();
     showingPictures();
-    // The view has no video track any more (the stream went away), or PixelCopy never calls back.
+    // The view has no video track any more (the stream went away), its still cannot be written (a full
+    // disk), or PixelCopy never calls back.
     if (outcome === 'failed') current().videoSize = { width: 0, height: 0 };
+    else if (outcome === 'unwritable') mockVlc.current.stillWriteFails = true;
     else mockVlc.current.pixelCopyAnswers = false;
     const still = player.snapshot();
     still.catch(() => undefined);

@@ -27,6 +27,9 @@
  *   "<folder>/vlc-snapshot-<yyyy-MM-dd-HH'h'mm'm'ss's'>.jpg" (JPEG, quality
  *   100) and sends onSnapshotTaken { path }; without a current video track it
  *   sends onEncounteredError { error: "Media snapshot could not be taken" }.
+ *   A copy or a write that fails inside PixelCopy's callback threw on the
+ *   main thread and ended the app; with the project's patch
+ *   (patches/expo-libvlc-player+2.5.0.patch) it sends the same error.
  *   Writing the file happens in PixelCopy's callback, outside the try, so a
  *   folder that does not exist throws there and ends the app: the double
  *   records that as a crash.
@@ -53,7 +56,8 @@ export interface LibVlcViewDouble {
   /** Every player created, in order (a remount or new source makes a new one). */
   players: MountedPlayer[];
   /** Failures that would have ended the app (an exception in a callback on the main thread). */
-  crashes: string[];
+  /** A snapshot's file cannot be written (a full disk). */
+  stillWriteFails: boolean;
   /** The JPEG bytes a snapshot writes. */
   stillBytes: Buffer;
   /** False: PixelCopy never calls back (a surface that is gone), so no still and no error come. */
@@ -66,7 +70,7 @@ const snapshotStamp = (at: Date) =>
   `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${pad(at.getHours())}h${pad(at.getMinutes())}m${pad(at.getSeconds())}s`;
 
 export function createLibVlcViewDouble(): LibVlcViewDouble {
-  const double: LibVlcViewDouble = { View: null as unknown as LibVlcViewDouble['View'], players: [], crashes: [], stillBytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]), pixelCopyAnswers: true };
+  const double: LibVlcViewDouble = { View: null as unknown as LibVlcViewDouble['View'], players: [], stillWriteFails: false, stillBytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]), pixelCopyAnswers: true };
 
   function NativeView(props: Props, ref: ForwardedRef<unknown>) {
     const latest = useRef(props);
@@ -147,9 +151,10 @@ export function createLibVlcViewDouble(): LibVlcViewDouble {
         setTimeout(() => {
           const path = nodePath.join(folder, `vlc-snapshot-${snapshotStamp(new Date())}.jpg`);
           try {
+            if (double.stillWriteFails) throw new Error(`${path}: ENOSPC (No space left on device)`);
             fs.writeFileSync(path, double.stillBytes);
-          } catch (error) {
-            double.crashes.push(String(error));
+          } catch {
+            sendFrom(made, 'onEncounteredError', { error: 'Media snapshot could not be taken' });
             return;
           }
           sendFrom(made, 'onSnapshotTaken', { path });
