@@ -5,6 +5,7 @@
  * language tables, which hold the shipped texts in their shipped order.
  */
 import { accessibilityTexts } from './accessibility-texts';
+import { downloadTexts } from './download-texts';
 import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
@@ -17,6 +18,7 @@ export const addedTexts: readonly AddedText[] = [
   ...firmwareTexts,
   ...filesTexts,
   ...linkTexts,
+  ...downloadTexts,
   ...liveViewTexts,
   ...accessibilityTexts,
   // The busy overlay's progress during a transfer or a conversion.
