@@ -80,6 +80,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 export function FirmwareBadge({ icon, busy = false, tone = 'accent' }: { icon: IconName; busy?: boolean; tone?: 'accent' | 'success' | 'danger' }) {
   const scale = useScale();
   const theme = useTheme();
+  const t = useTr();
   const size = scale.h(64);
   const color = tone === 'success' ? theme.success : tone === 'danger' ? theme.danger : theme.accent;
   return (
@@ -93,7 +94,7 @@ export function FirmwareBadge({ icon, busy = false, tone = 'accent' }: { icon: I
         justifyContent: 'center',
       }}
     >
-      {busy ? <ActivityIndicator size="large" color={color} /> : <Ionicons name={icon} size={size * 0.5} color={color} />}
+      {busy ? <ActivityIndicator size="large" color={color} accessibilityLabel={t('加载中')} /> : <Ionicons name={icon} size={size * 0.5} color={color} />}
     </View>
   );
 }

@@ -11,7 +11,8 @@ import { FitText } from '../ui/fit-text';
 import { minTouchSize } from '../ui/touch-area';
 
 function VerdictMark({ verdict, theme, size }: { verdict: CheckVerdict; theme: Palette; size: number }) {
-  if (verdict === 'running') return <ActivityIndicator size="small" color={theme.accent} style={{ width: size, height: size }} />;
+  const t = useTr();
+  if (verdict === 'running') return <ActivityIndicator size="small" color={theme.accent} style={{ width: size, height: size }} accessibilityLabel={t('加载中')} />;
   const look = {
     waiting: { name: 'clock-outline', color: theme.textFaint },
     passed: { name: 'check-circle', color: theme.success },

@@ -82,7 +82,7 @@ function HomeDeviceDetailItem({ record, online, connecting }: { record: DeviceIn
         {record.type}
       </FitText>
       <View style={[styles.status, { marginTop: scale.h(4), gap: scale.w(5) }]}>
-        {!online && connecting ? <ActivityIndicator size={scale.h(11)} color={theme.accent} testID="home-device-connecting" /> : null}
+        {!online && connecting ? <ActivityIndicator size={scale.h(11)} color={theme.accent} accessibilityLabel={t('加载中')} testID="home-device-connecting" /> : null}
         <FitText
           style={{ color: online ? theme.success : connecting ? theme.text : theme.textDimmed, fontSize: scale.sp(12), flexShrink: 1 }}
           minScale={0.7}

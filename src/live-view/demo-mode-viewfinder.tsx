@@ -8,7 +8,9 @@ import { useTr } from '../i18n/use-tr';
 import { platform } from '../platform/platform';
 import { cameras } from '../state/cameras';
 import { useCell } from '../state/use-cell';
+import { FitText } from '../ui/fit-text';
 import { useScale } from '../ui/scale';
+import { minTouchSize, TouchArea } from '../ui/touch-area';
 
 import { formatRecordingTime } from './recording-clock';
 import { BarButton } from './viewfinder-bar-button';
@@ -43,9 +45,10 @@ function ParametersPanel() {
   const [brightness, setBrightness] = useState(1);
   const [contrast, setContrast] = useState(1);
 
-  const level = (testID: string, value: number, set: (value: number) => void) => (
+  const level = (testID: string, name: string, value: number, set: (value: number) => void) => (
     <LevelSliderPanel
       testID={testID}
+      name={tr(name)}
       value={value}
       minimum={1}
       maximum={5}
@@ -66,39 +69,45 @@ function ParametersPanel() {
     />,
     <EntryListPanel key="2" testID="demo-panel:reticleType" entries={reticleTypeEntries} selected={reticleType} onSelect={setReticleType} />,
     <EntryListPanel key="3" testID="demo-panel:reticleColor" entries={reticleColorEntries} selected={reticleColor} onSelect={setReticleColor} />,
-    <View key="4">{level('demo-panel:brightness', brightness, setBrightness)}</View>,
-    <View key="5">{level('demo-panel:contrast', contrast, setContrast)}</View>,
+    <View key="4">{level('demo-panel:brightness', '亮度', brightness, setBrightness)}</View>,
+    <View key="5">{level('demo-panel:contrast', '对比度', contrast, setContrast)}</View>,
   ];
   return (
     <View style={styles.parameters} testID="demo-panel:parameters">
-      <PanelFrame width={scale.w(118)} testID="demo-panel:tabs">
-        <Pressable
+      <PanelFrame width={scale.w(118)} testID="demo-panel:tabs" role="tablist">
+        <TouchArea
           testID="demo-panel:close"
           accessibilityRole="button"
+          accessibilityLabel={tr('关闭菜单')}
           onPress={() => visualBar.set(0)}
-          style={[styles.close, { paddingHorizontal: scale.w(10), paddingBottom: scale.h(4) }]}
+          style={[styles.close, { paddingHorizontal: scale.w(10) }]}
         >
           <MaterialCommunityIcons name="close" size={scale.h(20)} color={colors.textDimmed} />
-        </Pressable>
+        </TouchArea>
         {parameterTabs.map((key, index) => (
+          // The tab is drawn 32 high; its touch area is fingertip-high, and the tabs touch.
           <Pressable
             key={key}
             testID={`demo-tab:${index}`}
             accessibilityRole="tab"
             aria-selected={tab === index}
             onPress={() => setTab(index)}
-            style={[
-              styles.tab,
-              { height: scale.h(32), paddingHorizontal: scale.w(10), borderRadius: scale.h(8) },
-              tab === index && { backgroundColor: colors.pressed },
-            ]}
+            style={[styles.tabArea, { height: Math.max(scale.h(32), minTouchSize) }]}
           >
-            <Text
-              numberOfLines={1}
-              style={{ color: tab === index ? colors.accent : colors.listEntry, fontSize: scale.sp(13), fontWeight: tab === index ? '700' : '400' }}
+            <View
+              style={[
+                styles.tab,
+                { height: scale.h(32), paddingHorizontal: scale.w(10), borderRadius: scale.h(8) },
+                tab === index && { backgroundColor: colors.pressed },
+              ]}
             >
-              {tr(key)}
-            </Text>
+              <FitText
+                minScale={0.7}
+                style={{ color: tab === index ? colors.accent : colors.listEntry, fontSize: scale.sp(13), fontWeight: tab === index ? '700' : '400' }}
+              >
+                {tr(key)}
+              </FitText>
+            </View>
           </Pressable>
         ))}
       </PanelFrame>
@@ -108,10 +117,12 @@ function ParametersPanel() {
 }
 
 function MagnificationPanel() {
+  const tr = useTr();
   const [value, setValue] = useState(1);
   return (
     <LevelSliderPanel
       testID="demo-panel:zoom"
+      name={tr('放大')}
       value={value}
       minimum={1}
       maximum={8}
@@ -184,7 +195,7 @@ export function DemoModeViewfinder() {
             <Text style={{ color: colors.text, fontSize: scale.sp(13) }}>{formatRecordingTime(seconds)}</Text>
           </View>
           {/* The demo records nothing: the button only shows the mode. */}
-          <View testID="demo-capture-button" style={[styles.captureButton, { width: scale.h(54), height: scale.h(54), borderRadius: scale.h(27) }]}>
+          <View testID="demo-capture-button" style={[styles.captureButton, { width: scale.h(54), height: scale.h(54), borderRadius: scale.h(27), borderColor: colors.captureRing }]}>
             <MaterialCommunityIcons name={captureIcon} size={scale.h(34)} color={mode === 0 ? colors.text : colors.danger} />
           </View>
         </View>
@@ -202,8 +213,9 @@ const styles = StyleSheet.create({
   noCamera: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   capture: { position: 'absolute', alignItems: 'center' },
   indicator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.45)' },
-  captureButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)', borderWidth: 2, borderColor: 'rgba(255,255,255,0.85)' },
+  captureButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)', borderWidth: 2 },
   parameters: { flexDirection: 'row', alignItems: 'center' },
   close: { alignSelf: 'flex-end' },
+  tabArea: { justifyContent: 'center', alignSelf: 'stretch' },
   tab: { justifyContent: 'center', alignSelf: 'stretch', marginHorizontal: 6 },
 });

@@ -58,7 +58,7 @@ export function ReconnectingOverlay() {
             },
           ]}
         >
-          <ActivityIndicator color={colors.text} size="small" />
+          <ActivityIndicator color={colors.text} size="small" accessibilityLabel={tr('正在重新连接…')} />
           <View style={{ marginLeft: scale.w(12) }}>
             <Text style={[styles.title, { color: colors.text, fontSize: scale.sp(15) }]}>{tr('正在重新连接…')}</Text>
             <Text testID="viewfinder-reconnecting-elapsed" style={[styles.elapsed, { color: colors.textDimmed, fontSize: scale.sp(12) }]}>

@@ -15,6 +15,8 @@ export interface ViewfinderColors {
   listEntry: string;
   track: string;
   danger: string;
+  /** The ring of the demo's capture button. */
+  captureRing: string;
 }
 
 /** The palette the viewfinder draws with; night mode turns it red on black like every screen. */
@@ -32,5 +34,6 @@ export function useViewfinderColors(): ViewfinderColors {
     listEntry: theme.night ? theme.textDimmed : 'rgba(225, 229, 235, 0.78)',
     track: theme.border,
     danger: theme.danger,
+    captureRing: theme.night ? theme.text : 'rgba(255, 255, 255, 0.85)',
   };
 }

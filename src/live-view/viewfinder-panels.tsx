@@ -6,7 +6,9 @@ import { useTr } from '../i18n/use-tr';
 import { GlobalConfig } from '../state/global-config';
 import { useCell } from '../state/use-cell';
 import { AlwaysScrollbarList } from '../ui/always-scrollbar-list';
+import { FitText } from '../ui/fit-text';
 import { useScale } from '../ui/scale';
+import { minTouchSize } from '../ui/touch-area';
 import { VerticalSlider } from '../ui/vertical-slider';
 
 import { useViewfinderColors } from './viewfinder-colors';
@@ -24,12 +26,14 @@ export function clampLevel(value: number, minimum: number, maximum: number): num
   return Math.min(Math.max(Math.trunc(value), minimum), maximum);
 }
 
-export function PanelFrame({ width, children, testID }: { width: number; children: React.ReactNode; testID: string }) {
+/** `role` names what the panel holds for assistive tools: a list to choose from, or a row of tabs. */
+export function PanelFrame({ width, children, testID, role }: { width: number; children: React.ReactNode; testID: string; role?: 'listbox' | 'tablist' }) {
   const scale = useScale();
   const colors = useViewfinderColors();
   return (
     <View
       testID={testID}
+      {...(role ? ({ role } as object) : {})}
       style={[
         styles.frame,
         {
@@ -56,12 +60,14 @@ export interface LevelSliderPanelProps {
   label: (value: number) => string;
   onStep: (value: number) => void;
   onRelease?: (value: number) => void;
+  /** What the slider sets, for a screen reader (the panel's own name). */
+  name?: string;
   /** The minimum written below the value too (the demo's level sliders). */
   showMinimum?: boolean;
 }
 
 /** A vertical slider on a panel, with the maximum above it and the current value below. */
-export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, label, onStep, onRelease, showMinimum }: LevelSliderPanelProps) {
+export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, label, onStep, onRelease, name, showMinimum }: LevelSliderPanelProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
   return (
@@ -71,6 +77,7 @@ export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, l
       </Text>
       <VerticalSlider
         testID={`${testID}:slider`}
+        accessibilityLabel={name}
         minimumValue={minimum}
         maximumValue={maximum}
         divisions={divisions}
@@ -110,8 +117,9 @@ interface SliderPanelProps {
 }
 
 function SliderPanel({ cell, minimum, maximum, ...rest }: SliderPanelProps) {
+  const tr = useTr();
   const shown = clampLevel(useCell(cell), minimum, maximum);
-  return <LevelSliderPanel {...rest} value={shown} minimum={minimum} maximum={maximum} divisions={maximum - minimum} />;
+  return <LevelSliderPanel {...rest} name={tr(sliderNames[rest.testID.split(':')[1] as keyof typeof sliderNames])} value={shown} minimum={minimum} maximum={maximum} divisions={maximum - minimum} />;
 }
 
 export interface EntryListPanelProps {
@@ -127,11 +135,12 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
   const scale = useScale();
   const colors = useViewfinderColors();
   const tr = useTr();
-  const rowHeight = scale.h(40);
+  // Rows are fingertip-high at least: they touch, so each row is its whole touch area.
+  const rowHeight = Math.max(scale.h(40), minTouchSize);
   const height = Math.min(rowHeight * entries.length, scale.h(220));
   const panelWidth = width ?? scale.w(150);
   return (
-    <PanelFrame width={panelWidth} testID={testID}>
+    <PanelFrame width={panelWidth} testID={testID} role="listbox">
       <AlwaysScrollbarList
         height={height}
         width={panelWidth - scale.w(12)}
@@ -147,7 +156,7 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
             <Pressable
               key={key}
               testID={`${testID}:entry:${index}`}
-              accessibilityRole="button"
+              {...({ role: 'option' } as object)}
               aria-selected={isSelected}
               onPress={() => onSelect(index)}
               style={({ pressed }) => [
@@ -156,8 +165,8 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
                 pressed && { backgroundColor: colors.pressed },
               ]}
             >
-              <Text
-                numberOfLines={1}
+              <FitText
+                minScale={0.7}
                 style={{
                   color: isSelected ? colors.accent : colors.listEntry,
                   fontSize: scale.sp(15),
@@ -165,7 +174,7 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
                 }}
               >
                 {tr(key)}
-              </Text>
+              </FitText>
             </Pressable>
           );
         })}
@@ -187,6 +196,9 @@ function ListPanel({ cell, entries, ...rest }: ListPanelProps) {
 }
 
 const para = GlobalConfig.currentDevicePara;
+
+/** The name a screen reader gives each slider: the label of the bar button that opens it. */
+const sliderNames = { zoom: '放大', contrast: '对比度', brightness: '亮度' } as const;
 
 /** The panel that a `ViewfinderModeSelect` names; nothing for `none`. */
 export function ViewfinderPanel({ mode }: { mode: ViewfinderModeSelect }) {

@@ -188,7 +188,7 @@ function DownloadCard({ progress, cancel }: { progress: DownloadProgressShown; c
         </View>
         {preparing ? (
           <View style={[styles.row, styles.preparing]}>
-            <ActivityIndicator size="small" color={theme.textDimmed} />
+            <ActivityIndicator size="small" color={theme.textDimmed} accessibilityLabel={tr('正在准备…')} />
             <Text style={[figure, { marginLeft: scale.w(8) }]}>{tr('正在准备…')}</Text>
           </View>
         ) : (

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { View, type AccessibilityActionEvent, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
+import { minTouchSize } from './touch-area';
+
 export interface VerticalSliderProps {
   minimumValue: number;
   maximumValue: number;
@@ -128,7 +130,7 @@ export function VerticalSlider(props: VerticalSliderProps) {
       onResponderMove={onMove}
       onResponderRelease={onEnd}
       onResponderTerminate={onEnd}
-      style={{ width: Math.max(thumbSize * 1.8, 36), height: length + thumbSize, alignItems: 'center', cursor: 'pointer' } as object}
+      style={{ width: Math.max(thumbSize * 1.8, minTouchSize), height: length + thumbSize, alignItems: 'center', cursor: 'pointer' } as object}
     >
       <View
         pointerEvents="none"
