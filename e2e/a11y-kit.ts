@@ -61,7 +61,22 @@ export interface ScreenFindings {
  * Violations that come from a layout the app's drawings fix, kept on purpose.
  * `where` matches the nearest test id of the offending node.
  */
-export const AXE_EXCEPTIONS: readonly { rule: string; where: RegExp; reason: string }[] = [];
+export const AXE_EXCEPTIONS: readonly { rule: string; where: RegExp; reason: string }[] = [
+  {
+    rule: 'color-contrast',
+    where: /^help-content:\d/,
+    reason: 'the help page draws the steps other than the current one in F1F3F5 at 40 % opacity, as its drawing asks: the current step is the one to read',
+  },
+];
+
+/**
+ * Rules left out at night. Night mode draws dim red on black on purpose, so
+ * the eye keeps its dark adaptation: pure red on black reaches only 5.3 : 1,
+ * so the dimmed reds of secondary texts cannot reach axe's 4.5 : 1 for day
+ * reading. The day pass checks contrast on every screen; the night pass
+ * checks that nothing is drawn in a day colour instead.
+ */
+export const NIGHT_AXE_EXCEPTIONS: readonly string[] = ['color-contrast'];
 
 /**
  * Pop-ups that open over the page and cover what lies under them until they
@@ -84,7 +99,7 @@ interface Probes {
   text(): TextFinding[];
   dayColours(skip: readonly string[]): NightFinding[];
   iconButtonNames(): { what: string; name: string }[];
-  axeRun(): Promise<AxeFinding[]>;
+  axeRun(disabled: readonly string[]): Promise<AxeFinding[]>;
 }
 
 /** Puts axe-core and the probes into the page once per document. */
@@ -101,9 +116,12 @@ async function ensureProbes(page: Page): Promise<void> {
 }
 
 /** axe-core's serious and critical violations on the page as it stands, less the listed exceptions. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+export async function axeFindings(page: Page, disabledRules: readonly string[] = []): Promise<AxeFinding[]> {
   await ensureProbes(page);
-  const found = await page.evaluate(() => (globalThis as unknown as { __zorvaA11y: Probes }).__zorvaA11y.axeRun());
+  const found = await page.evaluate(
+    (disabled) => (globalThis as unknown as { __zorvaA11y: Probes }).__zorvaA11y.axeRun(disabled),
+    [...disabledRules],
+  );
   return found
     .map((finding) => ({
       ...finding,
@@ -169,14 +187,16 @@ export interface CheckOptions {
   axe?: boolean;
   touch?: boolean;
   text?: boolean;
+  /** axe-core's rules to leave out (the night pass's). */
+  disabledRules?: readonly string[];
 }
 
 /** Runs the checks on the screen as it stands; by default all three. */
 export async function checkScreen(page: Page, screen: string, options: CheckOptions = {}): Promise<ScreenFindings> {
-  const { axe = true, touch = true, text = true } = options;
+  const { axe = true, touch = true, text = true, disabledRules = [] } = options;
   return {
     screen,
-    axe: axe ? await axeFindings(page) : [],
+    axe: axe ? await axeFindings(page, disabledRules) : [],
     touch: touch ? await touchFindings(page) : [],
     text: text ? await textFindings(page) : [],
   };

@@ -93,11 +93,23 @@
         findings.push(finding);
         continue;
       }
-      // The central square a fingertip aims at must reach this area, unless a pop-up lies over it.
-      const cx = (box.left + box.right) / 2;
-      const cy = (box.top + box.bottom) / 2;
-      const half = min / 2 - 1;
-      for (const [x, y] of [[cx, cy], [cx - half, cy - half], [cx + half, cy - half], [cx - half, cy + half], [cx + half, cy + half]]) {
+      // The fingertip a user aims at the visible part of the area (a list row may be partly scrolled out
+      // of its list) must reach it, unless a pop-up lies over it. The fingertip is round, as a round button
+      // is: its points lie on a circle of the minimum's diameter about the centre.
+      const clips = [];
+      for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clips.push(node.getBoundingClientRect());
+      }
+      const seen = clips.reduce(
+        (visible, clip) => ({ left: Math.max(visible.left, clip.left), top: Math.max(visible.top, clip.top), right: Math.min(visible.right, clip.right), bottom: Math.min(visible.bottom, clip.bottom) }),
+        { left, top, right, bottom },
+      );
+      if (seen.right - seen.left < min - 0.5 || seen.bottom - seen.top < min - 0.5) continue;
+      const cx = (seen.left + seen.right) / 2;
+      const cy = (seen.top + seen.bottom) / 2;
+      const reach = (min / 2 - 1) * Math.SQRT1_2;
+      for (const [x, y] of [[cx, cy], [cx - reach, cy - reach], [cx + reach, cy - reach], [cx - reach, cy + reach], [cx + reach, cy + reach]]) {
         const hit = document.elementFromPoint(x, y);
         const other = areaOf(hit);
         if (other === element || inLayer(hit)) continue;
@@ -262,8 +274,10 @@
       .map((element) => ({ what: describe(element), name: element.getAttribute('aria-label') || '' }));
   }
 
-  function axeRun() {
-    return window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+  function axeRun(disabledRules) {
+    const rules = {};
+    for (const rule of disabledRules || []) rules[rule] = { enabled: false };
+    return window.axe.run(document, { resultTypes: ['violations'], rules }).then((result) =>
       result.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .map((violation) => ({

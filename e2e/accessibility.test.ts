@@ -1,17 +1,27 @@
 /**
  * Every screen, checked as a gloved hunter at night meets it: axe-core's
- * serious and critical rules and the touch areas at 812 × 375, and the labels
- * in all six languages at three phone sizes.
+ * serious and critical rules and the touch areas at 812 × 375, the labels in
+ * all six languages at three phone sizes, night colours on everything but the
+ * pictures, a spoken name in the user's language for every icon-only button,
+ * and the phone's large-font setting. Each pass walks every screen the flows
+ * reach and lists everything it found; a screenshot of each screen of the
+ * day, German night, Russian night and large-font passes goes to
+ * test-output/screenshots/.
  */
-import * as fsSync from 'node:fs';
-
 import { openApp, type AppSession } from './app-kit';
-import { checkScreen, describeFindings, nightFindings, TEXT_FIT_SIZES, type ScreenFindings } from './a11y-kit';
+import {
+  checkScreen,
+  describeFindings,
+  iconButtonNames,
+  NIGHT_AXE_EXCEPTIONS,
+  nightFindings,
+  TEXT_FIT_SIZES,
+  type ScreenFindings,
+} from './a11y-kit';
 import { restartApp, seedPhoneFolder, settled, switchLanguage, switchNightMode, walkScreens, type WalkFiles } from './a11y-walk';
 import { VIEWPORT } from './harness';
 
-jest.setTimeout(400_000);
-const log = (line: string) => fsSync.appendFileSync('/tmp/walk-progress.txt', `${line}\n`);
+jest.setTimeout(420_000);
 
 let app: AppSession;
 let files: WalkFiles;
@@ -26,36 +36,66 @@ afterAll(async () => {
   await app?.close();
 });
 
-const passes: string[] = (process.env.A11Y_PASSES ?? 'English,Deutsch:night,Русский:night').split(',');
+interface Pass {
+  /** The language by its name on the language page. */
+  language: string;
+  tag: string;
+  night?: boolean;
+  /** axe-core, touch areas and icon names at 812 × 375 as well as the labels at all three sizes. */
+  full?: boolean;
+  /** The phone's font scale, played in the preview. */
+  fontScale?: number;
+  screenshots?: boolean;
+}
 
-test.each(passes.map((pass): [string] => [pass]))('walk %s', async (pass: string) => {
-  const [language, mode] = pass.split(':') as [string, string | undefined];
-  const night = mode === 'night';
+const PASSES: readonly Pass[] = [
+  { language: 'English', tag: 'en', full: true, screenshots: true },
+  { language: 'Deutsch', tag: 'de-night', night: true, full: true, screenshots: true },
+  { language: 'Русский', tag: 'ru-night', night: true, full: true, screenshots: true },
+  { language: '中文', tag: 'zh' },
+  { language: 'Français', tag: 'fr' },
+  { language: 'Español', tag: 'es' },
+  // Android scales every text by the font setting; the screens are laid out for the design's sizes.
+  { language: 'Deutsch', tag: 'de-font-1.3', fontScale: 1.3, screenshots: true },
+];
+
+const CJK = /[\u2e80-\u9fff\uf900-\ufaff]/;
+
+test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen passes the checks: %s', async (_tag, pass) => {
   const { page } = app;
-  await restartApp(app);
-  await switchLanguage(page, language);
-  await switchNightMode(app, night);
-  const all: ScreenFindings[] = [];
-  const started = Date.now();
-  const tag = `${language === 'Deutsch' ? 'de' : language === 'Русский' ? 'ru' : 'en'}${night ? '-night' : ''}`;
+  await restartApp(app, pass.fontScale ? `&testFontScale=${pass.fontScale}` : '');
+  await switchLanguage(page, pass.language);
+  await switchNightMode(app, pass.night === true);
+  const found: ScreenFindings[] = [];
+  const problems: string[] = [];
   await walkScreens(app, files, {
     full: true,
     visit: async (screen) => {
-      all.push(await checkScreen(page, screen, { text: false }));
-      if (night) {
-        const leaks = await nightFindings(page);
-        for (const leak of leaks) log(`${tag} ${screen}: night leak ${leak.property} ${leak.colour} at ${leak.what} "${leak.text}"`);
+      if (pass.full) {
+        found.push(await checkScreen(page, screen, { text: false, disabledRules: pass.night ? NIGHT_AXE_EXCEPTIONS : [] }));
+        for (const button of await iconButtonNames(page)) {
+          if (!button.name.trim()) problems.push(`${screen}: icon-only button ${button.what} has no spoken name`);
+          else if (pass.language !== '中文' && CJK.test(button.name)) problems.push(`${screen}: icon-only button ${button.what} is named "${button.name}", not in ${pass.language}`);
+        }
       }
-      for (const size of TEXT_FIT_SIZES) {
-        await page.setViewportSize(size);
+      if (pass.night) {
+        for (const leak of await nightFindings(page)) problems.push(`${screen}: day colour at night: ${leak.property} ${leak.colour} at ${leak.what} "${leak.text}"`);
+      }
+      if (pass.fontScale) {
+        // At the large font the labels must still fit, and every touch area is still reachable.
+        found.push(await checkScreen(page, screen, { axe: false }));
+      } else {
+        for (const size of TEXT_FIT_SIZES) {
+          await page.setViewportSize(size);
+          await settled(page);
+          found.push(await checkScreen(page, `${screen}@${size.width}x${size.height}`, { axe: false, touch: false }));
+        }
+        await page.setViewportSize(VIEWPORT);
         await settled(page);
-        all.push(await checkScreen(page, `${screen}@${size.width}x${size.height}`, { axe: false, touch: false }));
       }
-      await page.setViewportSize(VIEWPORT);
-      await settled(page);
-      await app.screenshot(`a11y-${tag}-${screen}`);
+      if (pass.screenshots) await app.screenshot(`a11y-${pass.tag}-${screen}`);
     },
   });
-  log(`${tag} walk ${Date.now() - started} ms`);
-  log(describeFindings(all).split('\n').map((line) => `${tag} ${line}`).join('\n'));
+  const described = describeFindings(found);
+  expect([...(described ? described.split('\n') : []), ...problems]).toEqual([]);
 });
