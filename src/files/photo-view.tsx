@@ -21,6 +21,8 @@ import { useWheelZoom } from './use-wheel-zoom';
 
 /** A second tap within this time is a double tap; a single tap closes the photo once it has passed. */
 const doubleTapMs = 280;
+/** A pinch that ends below this scale ends on the fitted photo. */
+const snapBackScale = 1.1;
 /** A finger that moves further than this is dragging, not tapping. */
 const tapSlop = 10;
 
@@ -115,6 +117,8 @@ export function PhotoView({ path }: { path: string }) {
   const end = () => {
     const current = gesture.current;
     gesture.current = null;
+    // A pinch let go just above the fitted size goes back to it, as the fingers meant.
+    if (current?.kind === 'pinch') setZoom((shown) => (shown.scale < snapBackScale ? unzoomed : shown));
     if (current?.kind !== 'tap') return;
     const now = Date.now();
     const previous = lastTap.current;
