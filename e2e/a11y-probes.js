@@ -267,6 +267,12 @@
   function iconButtonNames() {
     return pressables()
       .filter((element) => shown(element, { touch: true }) && element.getBoundingClientRect().width > 0)
+      // Text fields are named by their placeholder or label, which axe-core checks; a backdrop over the whole screen is no button.
+      .filter((element) => !['input', 'textarea', 'select'].includes(element.tagName.toLowerCase()))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return !(box.width >= innerWidth * 0.9 && box.height >= innerHeight * 0.9);
+      })
       .filter((element) => {
         const visibleText = (element.innerText || '').replace(ICON_GLYPHS, '').trim();
         return !visibleText || ICON_GLYPHS.test(element.innerText || '');

@@ -8,6 +8,8 @@
  * day, German night, Russian night and large-font passes goes to
  * test-output/screenshots/.
  */
+import type { Page } from 'playwright-core';
+
 import { openApp, type AppSession } from './app-kit';
 import {
   checkScreen,
@@ -61,6 +63,13 @@ const PASSES: readonly Pass[] = [
 
 const CJK = /[\u2e80-\u9fff\uf900-\ufaff]/;
 
+/** How far (in CSS pixels, rounded) the topmost `inner` reaches outside the topmost `outer`; 0 when it lies inside. */
+async function overflowOf(page: Page, inner: string, outer: string): Promise<number> {
+  const [a, b] = await Promise.all([page.getByTestId(inner).last().boundingBox(), page.getByTestId(outer).last().boundingBox()]);
+  if (!a || !b) return 0;
+  return Math.round(Math.max(0, b.x - a.x, b.y - a.y, a.x + a.width - (b.x + b.width), a.y + a.height - (b.y + b.height)));
+}
+
 test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen passes the checks: %s', async (_tag, pass) => {
   const { page } = app;
   await restartApp(app, pass.fontScale ? `&testFontScale=${pass.fontScale}` : '');
@@ -89,6 +98,10 @@ test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen 
           await page.setViewportSize(size);
           await settled(page);
           found.push(await checkScreen(page, `${screen}@${size.width}x${size.height}`, { axe: false, touch: false }));
+          if (screen === 'viewfinder-latency') {
+            const outside = await overflowOf(page, 'latency-overlay', 'viewfinder-live-area');
+            if (outside) problems.push(`${screen}@${size.width}x${size.height}: the latency figures reach ${outside} past the image`);
+          }
         }
         await page.setViewportSize(VIEWPORT);
         await settled(page);

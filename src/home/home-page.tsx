@@ -181,9 +181,9 @@ export function HomePage() {
       <View style={[styles.left, { width: scale.w(184), paddingLeft: scale.w(26), paddingTop: scale.h(26) }]}>
         <View style={[styles.brand, { gap: scale.w(10), marginBottom: scale.h(40) }]}>
           <AppLogo size={scale.h(38)} />
-          <Text style={{ color: theme.text, fontSize: scale.sp(15), fontWeight: '800', letterSpacing: 0.5 }} numberOfLines={1}>
+          <FitText style={{ color: theme.text, fontSize: scale.sp(15), fontWeight: '800', letterSpacing: 0.5, flexShrink: 1 }} minScale={0.7}>
             ZORVA GS
-          </Text>
+          </FitText>
         </View>
         <Entries />
       </View>

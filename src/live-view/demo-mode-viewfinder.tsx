@@ -59,22 +59,23 @@ function ParametersPanel() {
     />
   );
   const sub = [
-    <EntryListPanel key="0" testID="demo-panel:palette" entries={paletteEntries} selected={palette} onSelect={setPalette} />,
+    <EntryListPanel key="0" testID="demo-panel:palette" name={tr('色彩')} entries={paletteEntries} selected={palette} onSelect={setPalette} />,
     <EntryListPanel
       key="1"
       testID="demo-panel:sceneMode"
+      name={tr('场景模式')}
       entries={sceneModeEntries}
       selected={sceneMode}
       onSelect={(index) => setSceneMode(clampSceneMode(index))}
     />,
-    <EntryListPanel key="2" testID="demo-panel:reticleType" entries={reticleTypeEntries} selected={reticleType} onSelect={setReticleType} />,
-    <EntryListPanel key="3" testID="demo-panel:reticleColor" entries={reticleColorEntries} selected={reticleColor} onSelect={setReticleColor} />,
+    <EntryListPanel key="2" testID="demo-panel:reticleType" name={tr('分划类型')} entries={reticleTypeEntries} selected={reticleType} onSelect={setReticleType} />,
+    <EntryListPanel key="3" testID="demo-panel:reticleColor" name={tr('分划颜色')} entries={reticleColorEntries} selected={reticleColor} onSelect={setReticleColor} />,
     <View key="4">{level('demo-panel:brightness', '亮度', brightness, setBrightness)}</View>,
     <View key="5">{level('demo-panel:contrast', '对比度', contrast, setContrast)}</View>,
   ];
   return (
     <View style={styles.parameters} testID="demo-panel:parameters">
-      <PanelFrame width={scale.w(118)} testID="demo-panel:tabs" role="tablist">
+      <PanelFrame width={scale.w(118)} testID="demo-panel:tabs">
         <TouchArea
           testID="demo-panel:close"
           accessibilityRole="button"
@@ -84,6 +85,7 @@ function ParametersPanel() {
         >
           <MaterialCommunityIcons name="close" size={scale.h(20)} color={colors.textDimmed} />
         </TouchArea>
+        <View role="tablist" style={styles.tabs}>
         {parameterTabs.map((key, index) => (
           // The tab is drawn 32 high; its touch area is fingertip-high, and the tabs touch.
           <Pressable
@@ -110,6 +112,7 @@ function ParametersPanel() {
             </View>
           </Pressable>
         ))}
+        </View>
       </PanelFrame>
       <View style={{ marginLeft: scale.w(8) }}>{sub[tab]}</View>
     </View>
@@ -134,10 +137,12 @@ function MagnificationPanel() {
 }
 
 function ModePanel() {
+  const tr = useTr();
   const mode = useCell(currentViewfinderModeSelect);
   return (
     <EntryListPanel
       testID="demo-panel:mode"
+      name={tr('拍摄模式')}
       entries={captureModeEntries}
       selected={mode}
       onSelect={(index) => currentViewfinderModeSelect.set(index)}
@@ -216,6 +221,7 @@ const styles = StyleSheet.create({
   captureButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)', borderWidth: 2 },
   parameters: { flexDirection: 'row', alignItems: 'center' },
   close: { alignSelf: 'flex-end' },
+  tabs: { alignSelf: 'stretch' },
   tabArea: { justifyContent: 'center', alignSelf: 'stretch' },
   tab: { justifyContent: 'center', alignSelf: 'stretch', marginHorizontal: 6 },
 });

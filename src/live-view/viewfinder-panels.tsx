@@ -27,13 +27,13 @@ export function clampLevel(value: number, minimum: number, maximum: number): num
 }
 
 /** `role` names what the panel holds for assistive tools: a list to choose from, or a row of tabs. */
-export function PanelFrame({ width, children, testID, role }: { width: number; children: React.ReactNode; testID: string; role?: 'listbox' | 'tablist' }) {
+export function PanelFrame({ width, children, testID, role, name }: { width: number; children: React.ReactNode; testID: string; role?: 'listbox'; name?: string }) {
   const scale = useScale();
   const colors = useViewfinderColors();
   return (
     <View
       testID={testID}
-      {...(role ? ({ role } as object) : {})}
+      {...(role ? ({ role, 'aria-label': name } as object) : {})}
       style={[
         styles.frame,
         {
@@ -128,10 +128,12 @@ export interface EntryListPanelProps {
   selected: number;
   onSelect: (index: number) => void;
   width?: number;
+  /** What the list chooses, for a screen reader (the name of the button that opened it). */
+  name?: string;
 }
 
 /** A scrolling list of translated entries with an always-visible scrollbar; the selected one is accented. */
-export function EntryListPanel({ testID, entries, selected, onSelect, width }: EntryListPanelProps) {
+export function EntryListPanel({ testID, entries, selected, onSelect, width, name }: EntryListPanelProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
   const tr = useTr();
@@ -140,7 +142,7 @@ export function EntryListPanel({ testID, entries, selected, onSelect, width }: E
   const height = Math.min(rowHeight * entries.length, scale.h(220));
   const panelWidth = width ?? scale.w(150);
   return (
-    <PanelFrame width={panelWidth} testID={testID} role="listbox">
+    <PanelFrame width={panelWidth} testID={testID} role="listbox" name={name}>
       <AlwaysScrollbarList
         height={height}
         width={panelWidth - scale.w(12)}
@@ -191,14 +193,17 @@ interface ListPanelProps {
 }
 
 function ListPanel({ cell, entries, ...rest }: ListPanelProps) {
+  const tr = useTr();
   const selected = clampLevel(useCell(cell), 0, entries.length - 1);
-  return <EntryListPanel {...rest} entries={entries} selected={selected} />;
+  return <EntryListPanel {...rest} name={tr(listNames[rest.testID.split(':')[1] as keyof typeof listNames])} entries={entries} selected={selected} />;
 }
 
 const para = GlobalConfig.currentDevicePara;
 
 /** The name a screen reader gives each slider: the label of the bar button that opens it. */
 const sliderNames = { zoom: '放大', contrast: '对比度', brightness: '亮度' } as const;
+/** The same for each list. */
+const listNames = { color: '颜色', imageMode: '场景模式' } as const;
 
 /** The panel that a `ViewfinderModeSelect` names; nothing for `none`. */
 export function ViewfinderPanel({ mode }: { mode: ViewfinderModeSelect }) {

@@ -42,8 +42,8 @@ export function DialogPanel({ title, children, buttons, testID, width = 360 }: D
       </FitText>
       <View style={{ paddingHorizontal: scale.w(16), paddingVertical: scale.h(12) }}>{children}</View>
       <View style={[styles.horizontalDivider, { backgroundColor: theme.divider }]} />
-      {/* 44 design units high, and never lower than a fingertip on a smaller screen. */}
-      <View style={[styles.buttons, { height: Math.max(minTouchSize, scale.h(44)) }]}>
+      {/* 44 design units high, never lower than a fingertip on a smaller screen, and higher when the phone's large font needs it. */}
+      <View style={[styles.buttons, { minHeight: Math.max(minTouchSize, scale.h(44)) }]}>
         {buttons.map((button, index) => (
           <View key={button.testID} style={styles.buttonCell}>
             {index > 0 ? <View style={[styles.verticalDivider, { backgroundColor: theme.divider }]} /> : null}

@@ -19,5 +19,6 @@ export const accessibilityTexts: readonly AddedText[] = [
   { key: '关闭菜单', en: 'Close the menu', de: 'Menü schließen', fr: 'Fermer le menu', es: 'Cerrar el menú', ru: 'Закрыть меню' },
   { key: '设备列表', en: 'Device list', de: 'Geräteliste', fr: 'Liste des appareils', es: 'Lista de dispositivos', ru: 'Список устройств' },
   { key: '语言列表', en: 'Language list', de: 'Sprachliste', fr: 'Liste des langues', es: 'Lista de idiomas', ru: 'Список языков' },
+  { key: '拍摄模式', en: 'Capture mode', de: 'Aufnahmemodus', fr: 'Mode de prise de vue', es: 'Modo de captura', ru: 'Режим съёмки' },
   { key: '打开文件', en: 'Open file', de: 'Datei öffnen', fr: 'Ouvrir le fichier', es: 'Abrir el archivo', ru: 'Открыть файл' },
 ];
