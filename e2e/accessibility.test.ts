@@ -63,11 +63,20 @@ const PASSES: readonly Pass[] = [
 
 const CJK = /[\u2e80-\u9fff\uf900-\ufaff]/;
 
-/** How far (in CSS pixels, rounded) the topmost `inner` reaches outside the topmost `outer`; 0 when it lies inside. */
-async function overflowOf(page: Page, inner: string, outer: string): Promise<number> {
-  const [a, b] = await Promise.all([page.getByTestId(inner).last().boundingBox(), page.getByTestId(outer).last().boundingBox()]);
-  if (!a || !b) return 0;
-  return Math.round(Math.max(0, b.x - a.x, b.y - a.y, a.x + a.width - (b.x + b.width), a.y + a.height - (b.y + b.height)));
+/**
+ * How far (in CSS pixels, rounded) the latency figures reach outside the
+ * scope's 4:3 picture, drawn whole and centred in the live area; 0 when they
+ * lie inside it.
+ */
+async function outsidePicture(page: Page): Promise<number> {
+  const [figures, area] = await Promise.all([page.getByTestId('latency-overlay').last().boundingBox(), page.getByTestId('viewfinder-live-area').last().boundingBox()]);
+  if (!figures || !area) return 0;
+  const width = Math.min(area.width, (area.height * 4) / 3);
+  const height = Math.min(area.height, (area.width * 3) / 4);
+  const picture = { x: area.x + (area.width - width) / 2, y: area.y + (area.height - height) / 2, width, height };
+  return Math.round(
+    Math.max(0, picture.x - figures.x, picture.y - figures.y, figures.x + figures.width - (picture.x + picture.width), figures.y + figures.height - (picture.y + picture.height)),
+  );
 }
 
 test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen passes the checks: %s', async (_tag, pass) => {
@@ -99,8 +108,8 @@ test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen 
           await settled(page);
           found.push(await checkScreen(page, `${screen}@${size.width}x${size.height}`, { axe: false, touch: false }));
           if (screen === 'viewfinder-latency') {
-            const outside = await overflowOf(page, 'latency-overlay', 'viewfinder-live-area');
-            if (outside) problems.push(`${screen}@${size.width}x${size.height}: the latency figures reach ${outside} past the image`);
+            const outside = await outsidePicture(page);
+            if (outside) problems.push(`${screen}@${size.width}x${size.height}: the latency figures reach ${outside} px past the picture`);
           }
         }
         await page.setViewportSize(VIEWPORT);
