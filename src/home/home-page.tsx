@@ -18,7 +18,6 @@ import { mediumTap, openFiles, openLiveView, openSettings } from './destinations
 import { unusableEntryMessage, useHomeConditions } from './home-conditions';
 import { HomeProductCard } from './home-product-card';
 import { FitText } from '../ui/fit-text';
-import { Text } from '../ui/text';
 import { minTouchSize } from '../ui/touch-area';
 
 /** The scope's image settings are asked for this long after each build, fresh for the live view. */
