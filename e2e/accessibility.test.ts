@@ -61,6 +61,9 @@ const PASSES: readonly Pass[] = [
   { language: 'Deutsch', tag: 'de-font-1.3', fontScale: 1.3, screenshots: true },
 ];
 
+/** The dialogs the walk opens: each must lie on the screen whole, its body scrolling when it is too tall. */
+const DIALOGS = ['confirm-dialog', 'filter-dialog', 'delete-dialog', 'connection-check-card'];
+
 const CJK = /[\u2e80-\u9fff\uf900-\ufaff]/;
 
 /**
@@ -98,6 +101,13 @@ test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen 
       }
       if (pass.night) {
         for (const leak of await nightFindings(page)) problems.push(`${screen}: day colour at night: ${leak.property} ${leak.colour} at ${leak.what} "${leak.text}"`);
+      }
+      for (const dialog of DIALOGS) {
+        const box = await page.getByTestId(dialog).last().boundingBox().catch(() => null);
+        const { width, height } = page.viewportSize() ?? VIEWPORT;
+        if (box && (box.y < -0.5 || box.x < -0.5 || box.y + box.height > height + 0.5 || box.x + box.width > width + 0.5)) {
+          problems.push(`${screen}: the dialog ${dialog} (${Math.round(box.width)}x${Math.round(box.height)} at ${Math.round(box.x)},${Math.round(box.y)}) leaves the screen`);
+        }
       }
       if (pass.fontScale) {
         // At the large font the labels must still fit, and every touch area is still reachable.

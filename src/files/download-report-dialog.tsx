@@ -22,7 +22,7 @@ function ReportPanel({ report, close }: { report: DownloadReport; close: () => v
       {report.failed.length > 0 ? (
         <>
           <Text style={{ color: theme.textDimmed, fontSize: scale.sp(13), marginTop: scale.h(10), marginBottom: scale.h(4) }}>{t('未能下载的文件：')}</Text>
-          <ScrollView style={{ maxHeight: scale.h(120) }} testID="download-report-failures">
+          <ScrollView style={{ maxHeight: scale.h(120) }} nestedScrollEnabled testID="download-report-failures">
             {report.failed.map((failure) => (
               <View key={failure.name} style={[styles.failure, { paddingVertical: scale.h(4), borderBottomColor: theme.divider }]} testID={`download-report-failure-${failure.name}`}>
                 <Text style={{ color: theme.text, fontSize: scale.sp(14), flexShrink: 1 }} numberOfLines={1} ellipsizeMode="middle">

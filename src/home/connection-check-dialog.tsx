@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useTr } from '../i18n';
 import { useScale } from '../ui/scale';
@@ -26,6 +26,7 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
   const t = useTr();
   const theme = useTheme();
   const scale = useScale();
+  const { height } = useWindowDimensions();
   const [steps, setSteps] = useState<readonly CheckStep[]>(initialCheckSteps);
   const [running, setRunning] = useState(true);
   const mounted = useRef(true);
@@ -60,8 +61,11 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: theme.barrier }]} testID="connection-check">
       <View
+        testID="connection-check-card"
         style={{
           width: scale.w(500),
+          // Never taller than the screen (the phone's large font): the steps scroll, the buttons stay in view.
+          maxHeight: height - 2 * scale.h(8),
           borderRadius: scale.h(14),
           backgroundColor: theme.panel,
           borderColor: theme.divider,
@@ -74,37 +78,39 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
         <FitText style={{ color: theme.text, fontSize: scale.sp(18), fontWeight: '700', textAlign: 'center', marginBottom: scale.h(8) }} accessibilityRole="header">
           {t('连接检查')}
         </FitText>
-        {steps.map((step, index) => (
-          <View
-            key={step.id}
-            testID={`check-step:${step.id}`}
-            accessibilityLabel={step.verdict}
-            style={[
-              styles.row,
-              {
-                gap: scale.w(12),
-                paddingVertical: scale.h(7),
-                borderTopWidth: index === 0 ? 0 : StyleSheet.hairlineWidth,
-                borderTopColor: theme.divider,
-              },
-            ]}
-          >
-            <VerdictMark verdict={step.verdict} theme={theme} size={scale.h(22)} />
-            <View style={styles.texts}>
-              <FitText style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600' }} minScale={0.75}>
-                {`${index + 1}. ${t(step.titleKey)}`}
-              </FitText>
-              <FitText
-                style={{ color: step.verdict === 'failed' ? theme.danger : theme.textDimmed, fontSize: scale.sp(11.5), marginTop: scale.h(2) }}
-                maxLines={2}
-                minScale={0.8}
-                testID={`check-reason:${step.id}`}
-              >
-                {reasonText(step)}
-              </FitText>
+        <ScrollView style={styles.steps} bounces={false}>
+          {steps.map((step, index) => (
+            <View
+              key={step.id}
+              testID={`check-step:${step.id}`}
+              accessibilityLabel={step.verdict}
+              style={[
+                styles.row,
+                {
+                  gap: scale.w(12),
+                  paddingVertical: scale.h(7),
+                  borderTopWidth: index === 0 ? 0 : StyleSheet.hairlineWidth,
+                  borderTopColor: theme.divider,
+                },
+              ]}
+            >
+              <VerdictMark verdict={step.verdict} theme={theme} size={scale.h(22)} />
+              <View style={styles.texts}>
+                <FitText style={{ color: theme.text, fontSize: scale.sp(14), fontWeight: '600' }} minScale={0.75}>
+                  {`${index + 1}. ${t(step.titleKey)}`}
+                </FitText>
+                <FitText
+                  style={{ color: step.verdict === 'failed' ? theme.danger : theme.textDimmed, fontSize: scale.sp(11.5), marginTop: scale.h(2) }}
+                  maxLines={2}
+                  minScale={0.8}
+                  testID={`check-reason:${step.id}`}
+                >
+                  {reasonText(step)}
+                </FitText>
+              </View>
             </View>
-          </View>
-        ))}
+          ))}
+        </ScrollView>
         <View style={[styles.row, { justifyContent: 'flex-end', gap: scale.w(10), marginTop: scale.h(8) }]}>
           <Pressable
             onPress={again}
@@ -140,6 +146,7 @@ export function ConnectionCheckDialog({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  steps: { flexGrow: 0, flexShrink: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },

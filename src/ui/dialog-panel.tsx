@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { FitText } from './fit-text';
 import { useScale } from './scale';
@@ -25,14 +25,17 @@ export interface DialogPanelProps {
 
 /**
  * The card of every small dialog: a centred title, the body, a divider and a
- * row of equal buttons split by thin lines.
+ * row of equal buttons split by thin lines. A dialog taller than the screen
+ * (a long text at the phone's large font) scrolls its body; the buttons stay
+ * in view.
  */
 export function DialogPanel({ title, children, buttons, testID, width = 360 }: DialogPanelProps) {
   const scale = useScale();
   const theme = useTheme();
+  const { height } = useWindowDimensions();
   const colorOf = (tone: DialogButton['tone']) => (tone === 'accent' ? theme.accent : tone === 'danger' ? theme.danger : theme.text);
   return (
-    <View style={[styles.card, { width: scale.w(width), borderRadius: scale.w(8), backgroundColor: theme.panel }]} testID={testID}>
+    <View style={[styles.card, { width: scale.w(width), maxHeight: height - 2 * scale.h(8), borderRadius: scale.w(8), backgroundColor: theme.panel }]} testID={testID}>
       <FitText
         style={[styles.title, { color: theme.text, marginTop: scale.h(16), marginHorizontal: scale.w(16), fontSize: scale.sp(20) }]}
         maxLines={2}
@@ -40,7 +43,9 @@ export function DialogPanel({ title, children, buttons, testID, width = 360 }: D
       >
         {title}
       </FitText>
-      <View style={{ paddingHorizontal: scale.w(16), paddingVertical: scale.h(12) }}>{children}</View>
+      <ScrollView style={styles.body} contentContainerStyle={{ paddingHorizontal: scale.w(16), paddingVertical: scale.h(12) }} bounces={false}>
+        {children}
+      </ScrollView>
       <View style={[styles.horizontalDivider, { backgroundColor: theme.divider }]} />
       {/* 44 design units high, never lower than a fingertip on a smaller screen, and higher when the phone's large font needs it. */}
       <View style={[styles.buttons, { minHeight: Math.max(minTouchSize, scale.h(44)) }]}>
@@ -67,6 +72,7 @@ export function DialogPanel({ title, children, buttons, testID, width = 360 }: D
 
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
+  body: { flexGrow: 0, flexShrink: 1 },
   title: { textAlign: 'center' },
   horizontalDivider: { height: StyleSheet.hairlineWidth },
   buttons: { flexDirection: 'row' },
