@@ -103,7 +103,8 @@ test.each(PASSES.map((pass): [string, Pass] => [pass.tag, pass]))('every screen 
         for (const leak of await nightFindings(page)) problems.push(`${screen}: day colour at night: ${leak.property} ${leak.colour} at ${leak.what} "${leak.text}"`);
       }
       for (const dialog of DIALOGS) {
-        const box = await page.getByTestId(dialog).last().boundingBox().catch(() => null);
+        // Counted first: a box of an element that is not there waits for it to come.
+        const box = (await page.getByTestId(dialog).count()) > 0 ? await page.getByTestId(dialog).last().boundingBox() : null;
         const { width, height } = page.viewportSize() ?? VIEWPORT;
         if (box && (box.y < -0.5 || box.x < -0.5 || box.y + box.height > height + 0.5 || box.x + box.width > width + 0.5)) {
           problems.push(`${screen}: the dialog ${dialog} (${Math.round(box.width)}x${Math.round(box.height)} at ${Math.round(box.x)},${Math.round(box.y)}) leaves the screen`);
