@@ -71,7 +71,9 @@ interface Sample {
   marks: Map<string, number>;
   /** ms from spawning the host to its address line. */
   hostReadyMs: number;
-  bundleBytes: number;
+  /** The JavaScript the page loads before it runs, and all it has loaded by the home card. */
+  eagerBytes: number;
+  allBytes: number;
 }
 
 /** The milestones every start-up passes, as the bench names them, and what makes each one. */
@@ -200,17 +202,26 @@ async function measure(browser: Browser, side: Side, firstRun = false): Promise<
     if (firstRun) await page.waitForTimeout(2000);
     const timeline = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const bundle = performance
-        .getEntriesByType('resource')
-        .find((entry) => /\/_expo\/static\/js\/web\/.*\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined;
       const marks: Record<string, number> = { ...(globalThis as { zorvaStartup?: Record<string, number> }).zorvaStartup };
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
+        /\/_expo\/static\/js\/web\/.*\.js$/.test(entry.name),
+      );
+      // The page's own scripts run before DOMContentLoaded; the screens' parts are loaded after the first screen.
+      const eager = scripts.filter((entry) => entry.responseEnd <= navigation.domContentLoadedEventStart);
       marks['document received'] = navigation.responseEnd;
-      if (bundle) marks['bundle received'] = bundle.responseEnd;
+      if (eager.length > 0) marks['bundle received'] = Math.max(...eager.map((entry) => entry.responseEnd));
       marks['bundle run (DOMContentLoaded)'] = navigation.domContentLoadedEventStart;
-      return { firstByte: navigation.responseStart, marks, bundleBytes: bundle?.encodedBodySize ?? 0 };
+      if (eager.length < scripts.length) marks['screen parts received'] = Math.max(...scripts.map((entry) => entry.responseEnd));
+      // (No named helpers in here: the page runs this as the TypeScript loader left it.)
+      return {
+        firstByte: navigation.responseStart,
+        marks,
+        eagerBytes: eager.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        allBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      };
     });
     const marks = new Map(Object.entries(timeline.marks).map(([name, at]) => [name, at - timeline.firstByte] as const));
-    return { marks, hostReadyMs: host.readyMs, bundleBytes: timeline.bundleBytes };
+    return { marks, hostReadyMs: host.readyMs, eagerBytes: timeline.eagerBytes, allBytes: timeline.allBytes };
   } finally {
     await context.close();
     await stopHostProcess(host.child);
@@ -297,16 +308,20 @@ async function main(): Promise<void> {
     );
 
     process.stdout.write('\nSizes (bytes)\n');
-    const bundle = (side: Side) => samples.get(side)![0]?.bundleBytes ?? NaN;
-    process.stdout.write(`web bundle (JS)          ${String(bundle(reference)).padStart(10)}  ${String(bundle(current)).padStart(10)}  ${ratio(bundle(current), bundle(reference))}\n`);
+    const sizeRow = (label: string, ref: number, cur: number) =>
+      process.stdout.write(`${label.padEnd(34)} ${String(ref).padStart(10)}  ${String(cur).padStart(10)}  ${ratio(cur, ref)}\n`);
+    const first = (side: Side) => samples.get(side)![0]!;
+    process.stdout.write(`${''.padEnd(34)}  reference     current  ratio\n`);
+    sizeRow('JS before the first screen', first(reference).eagerBytes, first(current).eagerBytes);
+    sizeRow('JS by the home card', first(reference).allBytes, first(current).allBytes);
     const ref = await folderBytes(reference.webRoot);
     const cur = await folderBytes(current.webRoot);
-    process.stdout.write(`web build (dist/ in all) ${String(ref).padStart(10)}  ${String(cur).padStart(10)}  ${ratio(cur, ref)}\n`);
+    sizeRow('web build (dist/, assets included)', ref, cur);
 
-    const first = 'launch page shown';
+    const firstScreen = 'launch page shown';
     const connected = 'home card connected';
     process.stdout.write(
-      `\nfirst screen: ${ratio(medianOf(current, first), medianOf(reference, first))} × the reference (goal ≤ 0.5); ` +
+      `\nfirst screen: ${ratio(medianOf(current, firstScreen), medianOf(reference, firstScreen))} × the reference (goal ≤ 0.5); ` +
         `home card connected: ${ratio(medianOf(current, connected), medianOf(reference, connected))} ×\n`,
     );
   } finally {
