@@ -20,7 +20,7 @@ import type { VideoTrackInfo } from './mp4-boxes';
 import { PreviewConnection, type PreviewFrame } from './preview-connection';
 import { Recorder } from './recorder';
 import { mappedRtspUrl, parseRtspUrl } from './rtsp-address';
-import { runSmokeGate } from './smoke-gate';
+import { prefetchFfmpegCapabilities, runSmokeGate } from './smoke-gate';
 
 const run = promisify(execFile);
 
@@ -86,6 +86,7 @@ export class DesktopEngine {
   constructor(private readonly options: DesktopEngineOptions) {
     this.ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
     this.log = options.log ?? (() => undefined);
+    prefetchFfmpegCapabilities(this.ffmpegPath);
   }
 
   /** The "vistrel/methods" handlers. */
