@@ -7,7 +7,7 @@ const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 // The app loads its screens with import(), which Metro splits into parts; under jest it becomes a require.
 const appTransform = {
-  '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(__dirname), plugins: ['@babel/plugin-transform-dynamic-import'] }],
+  '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(process.cwd()), plugins: ['@babel/plugin-transform-dynamic-import'] }],
 };
 
 const nodeTransform = {

@@ -3,27 +3,37 @@ import { createElement, use, type ComponentType, type ReactElement } from 'react
 /** A screen whose module is loaded on first use, and can be loaded ahead of it. */
 export type LazyScreen = (() => ReactElement) & {
   displayName: string;
-  /** Starts loading the screen's module (once); settles when it is there. Never rejects. */
+  /** Starts loading the screen's module (again, after a failed load); settles when it is done. Never rejects. */
   preload(): Promise<void>;
 };
+
+/** Stands in for a screen whose module could not be loaded: building it is the route's render error. */
+function unavailableScreen(error: unknown): ComponentType {
+  return function Unavailable(): never {
+    throw error;
+  };
+}
 
 /**
  * Start-up evaluates only what the launch page needs: every other screen's
  * module comes in through `load`, which in the preview is a bundle part of
  * its own. Once loaded the screen renders at once; before that it suspends
  * until it is (the route's Suspense shows the page's background meanwhile).
- * A load that fails is the route's render error, and is tried again the
- * next time the route is built.
+ * A load that fails is the route's render error each time the route is
+ * built, without loading again (in the preview a part that cannot be
+ * fetched means the host is gone or the build changed: the page must be
+ * reloaded), until `preload` is asked again.
  */
 export function lazyScreen(name: string, load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
+  let failed = false;
   const start = (): Promise<ComponentType> => {
     loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        loading = undefined;
-        throw error;
+        failed = true;
+        return unavailableScreen(error);
       },
     );
     return loading;
@@ -33,9 +43,12 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
   }
   Screen.displayName = `Lazy(${name})`;
   return Object.assign(Screen, {
-    preload: () => start().then(
-      () => undefined,
-      () => undefined,
-    ),
+    preload: async () => {
+      if (failed) {
+        failed = false;
+        loading = undefined;
+      }
+      await start();
+    },
   });
 }
