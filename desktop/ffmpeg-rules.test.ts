@@ -31,7 +31,9 @@ const inputGuard = ['-protocol_whitelist', 'file', '-format_whitelist', 'mov,avi
 const streamGuard = ['-protocol_whitelist', 'rtsp,tcp', '-format_whitelist', 'rtsp', '-i'];
 
 // What the app sends, as its builders make them (a test of the app checks the builders against this table).
-const recording = (stream: string, output: string) => ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-i', stream, '-qscale', '0', output];
+const fragments = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-flush_packets', '1'];
+const recording = (stream: string, output: string) =>
+  ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', '-i', stream, '-qscale', '0', ...fragments, output];
 const microphone = (input: string, output: string, channels = '1') =>
   ['-y', '-i', input, '-vn', '-ac', channels, '-ar', '16000', '-c:a', 'aac', '-b:a', '16000', '-f', 'adts', output];
 
@@ -39,7 +41,10 @@ test.each<[string, () => string[], () => string[]]>([
   [
     'recording',
     () => recording('rtsp://172.168.0.1:554/QTRNXVideo', at('20240102030405.mp4')),
-    () => ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', ...streamGuard, `rtsp://${STREAM_TARGET}/QTRNXVideo`, '-qscale', '0', `file:${at('20240102030405.mp4')}`],
+    () => [
+      '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', ...streamGuard,
+      `rtsp://${STREAM_TARGET}/QTRNXVideo`, '-qscale', '0', ...fragments, `file:${at('20240102030405.mp4')}`,
+    ],
   ],
   [
     'recording merge',

@@ -36,7 +36,13 @@ const integer = (min: number, max: number) => ({ integer: { min, max } }) as con
 export const FFMPEG_SHAPES: readonly FfmpegShape[] = [
   {
     name: 'recording',
-    args: ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', rtspInput, '-qscale', '0', mp4Output],
+    // A socket time-out ends the input of a silent stream, and the file is written in flushed
+    // fragments, so a recording whose stream breaks off keeps what it recorded.
+    args: [
+      '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', rtspInput, '-qscale', '0',
+      '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-flush_packets', '1',
+      mp4Output,
+    ],
   },
   {
     name: 'recording merge',

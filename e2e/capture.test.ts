@@ -7,12 +7,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { simulatedScope } from '../desktop/sim-extension';
 import type { SimulatedScope } from '../tools/scope-sim';
 
-import { FAKE_MEDIA_ARGS, type PreviewSession } from './harness';
+import type { PreviewSession } from './harness';
 import { eventually, loggedEvents } from './live-view-kit';
-import { openSeededPreview, openViewfinderFromHome } from './viewfinder-kit';
+import { livePicture, openViewfinderPreview } from './viewfinder-kit';
 
 jest.setTimeout(180_000);
 
@@ -46,41 +45,15 @@ describe.each([
   const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.startsWith('.')) : []);
 
   beforeAll(async () => {
-    preview = await openSeededPreview({
-      chromiumArgs: FAKE_MEDIA_ARGS,
-      host: {
-        ...(forceLegacy ? { engine: { failSmokeGate: true } } : {}),
-        extensions: [simulatedScope({ liveStream: true, onStarted: (started) => (scope = started) })],
-      },
-    });
-    await openViewfinderFromHome(preview, scope!);
+    ({ preview, scope } = await openViewfinderPreview(forceLegacy));
   });
 
   afterAll(async () => {
     await preview?.close();
   });
 
-  /** Mean spread of the colour channels of the live picture, whatever element shows it: 0 for grey. */
-  async function liveColourfulness(): Promise<number | undefined> {
-    return preview.page.evaluate(() => {
-      const source = document.querySelector(
-        '[data-testid="viewfinder-tap-layer"] canvas, [data-testid="viewfinder-tap-layer"] img',
-      ) as HTMLCanvasElement | HTMLImageElement | null;
-      if (!source) return undefined;
-      const width = source instanceof HTMLImageElement ? source.naturalWidth : source.width;
-      const height = source instanceof HTMLImageElement ? source.naturalHeight : source.height;
-      if (!width || !height) return undefined;
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(source, 0, 0);
-      const data = context.getImageData(0, 30, width, height - 60).data;
-      let spread = 0;
-      for (let i = 0; i < data.length; i += 4 * 37) spread += Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!);
-      return spread / (data.length / (4 * 37));
-    });
-  }
+  /** Mean spread of the colour channels of the live picture: 0 for grey. */
+  const liveColourfulness = async () => (await livePicture(preview.page))?.colourfulness;
 
   test('the image follows the palette chosen on the panel', async () => {
     const { page } = preview;

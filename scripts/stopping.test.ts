@@ -70,7 +70,12 @@ async function busyPage(url: string, waitForFrames = true): Promise<Platform> {
   await platform.channels.invoke('vistrel/methods', 'connect', { url: 'rtsp://172.168.0.1:554/QTRNXVideo' });
   const cache = `${await platform.files.documentsDirectory()}/convert_cache`;
   await platform.files.mkdir(cache, { recursive: true });
-  const recording = ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-i', 'rtsp://172.168.0.1:554/QTRNXVideo', '-qscale', '0', `${cache}/20250101000000.mp4`];
+  // The app's recording list, as the viewfinder sends it (src/live-view/legacy-recording.ts).
+  const recording = [
+    '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', '-i', 'rtsp://172.168.0.1:554/QTRNXVideo',
+    '-qscale', '0', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-flush_packets', '1',
+    `${cache}/20250101000000.mp4`,
+  ];
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the recording wrote nothing')), 15_000);
     platform.ffmpeg.execute(recording, {

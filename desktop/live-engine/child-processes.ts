@@ -9,6 +9,8 @@ import { boundToParent, type ParentDeathSignal } from '../../src/platform/node/b
  */
 export class ChildProcesses {
   private readonly running = new Set<ChildProcess>();
+  /** Processes started so far, ended or not. */
+  launched = 0;
 
   get pids(): number[] {
     return [...this.running].map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
@@ -22,6 +24,7 @@ export class ChildProcesses {
    */
   start(command: string, args: string[], options: SpawnOptions = {}, onHostGone: ParentDeathSignal = 'KILL'): ChildProcess {
     const child = spawn(...boundToParent(command, args, onHostGone), { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    this.launched++;
     this.running.add(child);
     child.once('exit', () => this.running.delete(child));
     child.once('error', () => this.running.delete(child));

@@ -18,6 +18,8 @@ let stream: SimLiveStream;
 let dataDir: string;
 let engine: DesktopEngine;
 let events: Record<string, unknown>[];
+/** When each event arrived. */
+let arrivals: WeakMap<object, number>;
 let stopListening: () => void;
 /** Where the scope's stream address leads; a test may point it elsewhere. */
 let target: () => { host: string; port: number };
@@ -37,7 +39,11 @@ beforeEach(async () => {
   target = () => ({ host: '127.0.0.1', port: stream.port });
   engine = new DesktopEngine({ dataDir, mapAddress: (host, port) => (host === '172.168.0.1' && port === 554 ? target() : { host, port }) });
   events = [];
-  stopListening = engine.events((event) => events.push(event as Record<string, unknown>), () => undefined);
+  arrivals = new WeakMap();
+  stopListening = engine.events((event) => {
+    arrivals.set(event as object, Date.now());
+    events.push(event as Record<string, unknown>);
+  }, () => undefined);
 });
 
 afterEach(async () => {
@@ -61,6 +67,10 @@ const call = (method: string, args?: Record<string, unknown>) => Promise.resolve
 const seen = (type: string, match: Record<string, unknown> = {}) => () =>
   events.find((event) => event.type === type && Object.entries(match).every(([key, value]) => event[key] === value));
 const connected = seen('connectionState', { state: 2 });
+const arrivalOf = (event: object) => arrivals.get(event)!;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const connectionStates = (from = 0) =>
+  events.slice(from).filter((event) => event.type === 'connectionState').map((event) => event.state);
 
 test('a connection reports its states, latencies and size, and retargets or keeps its source', async () => {
   expect(await call('initialize')).toEqual({ textureId: TEXTURE_ID });
@@ -109,16 +119,27 @@ test('a recording is a valid MP4 of the stream; a second one with the same name 
   expect(await call('startRecord', { directory, fileName: 'clip.mp4' })).toEqual({ result: 3 });
   await call('connect', { url: SCOPE_URL });
   await until(seen('firstSinkBuffer'), 'frames');
+  // No recording yet: both latencies are "absent" (negative).
+  expect(await call('getStartRecordLatencyMs')).toBe(-1);
+  expect(await call('getStopRecordLatencyMs')).toBe(-1);
+  const startAsked = Date.now();
   const started = await call('startRecord', { directory, fileName: 'clip.mp4' });
   expect(started).toEqual({ path: nodePath.join(directory, 'clip.mp4'), result: 0 });
-  await until(seen('recordingState', { state: 2 }), 'recording');
+  const recording = await until(seen('recordingState', { state: 2 }), 'recording');
+  expect(await call('getStartRecordLatencyMs')).toBeGreaterThanOrEqual(0);
+  // The start latency runs from the request to the first frame written: never longer than what the caller saw.
+  expect(await call('getStartRecordLatencyMs')).toBeLessThanOrEqual(arrivalOf(recording) - startAsked);
   expect(await call('startRecord', { directory, fileName: 'other.mp4' })).toMatchObject({ result: 5 });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await sleep(1500);
+  const stopAsked = Date.now();
   expect(await call('stopRecord')).toEqual({ result: 0 });
+  const stopTook = Date.now() - stopAsked;
   expect(await call('stopRecord')).toEqual({ result: 4 });
   expect(events.filter((event) => event.type === 'recordingState').map((event) => event.state)).toEqual([1, 2, 3, 4, 0]);
-  expect(await call('getStartRecordLatencyMs')).toBeGreaterThanOrEqual(0);
-  expect(await call('getStopRecordLatencyMs')).toBeGreaterThanOrEqual(0);
+  // The stop latency is the time ffmpeg took to finish the file: some, and within the stop call.
+  const finalizeMs = (await call('getStopRecordLatencyMs')) as number;
+  expect(finalizeMs).toBeGreaterThan(0);
+  expect(finalizeMs).toBeLessThanOrEqual(stopTook);
 
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width,height', '-of', 'json', nodePath.join(directory, 'clip.mp4')]);
   const probe = JSON.parse(stdout) as { format: { duration: string }; streams: { codec_name: string; width: number }[] };
@@ -190,17 +211,22 @@ test('a new engine asks ffmpeg what it can do at once, so its first smoke gate s
 });
 
 describe('a stream that fails', () => {
-  test('one that never sends a frame is reported, fails and leaves no ffmpeg', async () => {
+  test('one that never answers fails when the first-frame limit passes, not earlier, and is not tried again', async () => {
     // A server that accepts and never answers.
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     target = () => ({ host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port });
     try {
+      const asked = Date.now();
       await call('connect', { url: SCOPE_URL });
-      await until(seen('connectionState', { state: 4 }), 'failed', 20_000);
-      // The engine's own watchdog or ffmpeg's socket time-out, whichever is first.
-      const error = events.find((event) => event.type === 'error');
-      expect(['no-frames', 'stream-ended']).toContain(error?.code);
+      const failed = await until(seen('connectionState', { state: 4 }), 'failed', 20_000);
+      expect(events.filter((event) => event.type === 'error').map((event) => event.code)).toEqual(['no-frames']);
+      const after = arrivalOf(failed) - asked;
+      // At about 6 s: not before, and not much after.
+      expect(after).toBeGreaterThanOrEqual(6000);
+      expect(after).toBeLessThan(7000);
+      // A stream that never played is not retried by the engine: that is its caller's choice.
+      expect(connectionStates()).toEqual([1, 4]);
       await until(() => engine.childPids.length === 0, 'no ffmpeg left');
     } finally {
       silent.close();
@@ -214,30 +240,85 @@ describe('a stream that fails', () => {
     return own;
   }
 
-  test('a stall is reported and the engine connects again once frames come back', async () => {
+  test('a first frame that comes 4.5 s after the connect still plays', async () => {
     const own = await ownStream();
     try {
-      await call('connect', { url: SCOPE_URL });
-      await until(seen('firstSinkBuffer'), 'frames');
       await own.setMode('stall');
-      await until(seen('error', { code: 'stalled' }), 'the stall', 10_000);
-      await until(seen('connectionState', { state: 3 }), 'reconnecting');
+      const asked = Date.now();
+      await call('connect', { url: SCOPE_URL });
+      await sleep(4500 - (Date.now() - asked));
       await own.setMode('live');
-      events.length = 0;
-      await until(connected, 'connected again', 20_000);
+      const sink = await until(seen('firstSinkBuffer'), 'the first frame', 10_000);
+      expect(arrivalOf(sink) - asked).toBeGreaterThanOrEqual(4500);
+      expect(events.filter((event) => event.type === 'error')).toEqual([]);
+      expect(connectionStates()).toEqual([1, 2]);
     } finally {
       await engine.dispose();
       await own.close();
     }
   });
 
-  test('the simulator stopping while playing ends in failed, with every ffmpeg gone', async () => {
+  test('a stall is reported between 3 and 4 s after the last frame, and the engine plays again once frames come back', async () => {
+    const own = await ownStream();
+    let lastFrameAt = 0;
+    let frames = 0;
+    const watch = setInterval(() => {
+      if (engine.framesReceived !== frames) {
+        frames = engine.framesReceived;
+        lastFrameAt = Date.now();
+      }
+    }, 5);
+    try {
+      await call('connect', { url: SCOPE_URL });
+      await until(seen('firstSinkBuffer'), 'frames');
+      await own.setMode('stall');
+      const stalled = await until(seen('error', { code: 'stalled' }), 'the stall', 10_000);
+      const quiet = arrivalOf(stalled) - lastFrameAt;
+      expect(quiet).toBeGreaterThanOrEqual(3000);
+      expect(quiet).toBeLessThan(4000);
+      await until(seen('connectionState', { state: 3 }), 'reconnecting');
+      const mark = events.length;
+      await own.setMode('live');
+      await until(() => events.slice(mark).find((event) => event.type === 'playerState' && event.state === 3), 'playing again', 20_000);
+    } finally {
+      clearInterval(watch);
+      await engine.dispose();
+      await own.close();
+    }
+  });
+
+  test('a recording cut short by a stall is finished like a stopped one and kept as a playable file', async () => {
     const own = await ownStream();
     try {
       await call('connect', { url: SCOPE_URL });
       await until(seen('firstSinkBuffer'), 'frames');
+      await call('startRecord', { directory: dataDir, fileName: 'cut.mp4' });
+      await until(seen('recordingState', { state: 2 }), 'recording');
+      await sleep(1200);
+      await own.setMode('stall');
+      await until(seen('recordingState', { state: 0 }), 'the recording ended', 10_000);
+      expect(events.filter((event) => event.type === 'recordingState').map((event) => event.state)).toEqual([1, 2, 3, 4, 0]);
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', nodePath.join(dataDir, 'cut.mp4')]);
+      expect(Number(stdout)).toBeGreaterThan(1);
+    } finally {
+      await engine.dispose();
+      await own.close();
+    }
+  });
+
+  test('a stream that played and then goes off is opened again exactly three times, then fails, with every ffmpeg gone', async () => {
+    const own = await ownStream();
+    try {
+      await call('connect', { url: SCOPE_URL });
+      await until(seen('firstSinkBuffer'), 'frames');
+      const mark = events.length;
+      const launched = engine.processes.launched;
       await own.setMode('off');
-      await until(seen('connectionState', { state: 4 }), 'failed', 30_000);
+      await until(() => events.slice(mark).find((event) => event.type === 'connectionState' && event.state === 4), 'failed', 30_000);
+      // Nothing more is tried once it failed.
+      await sleep(2500);
+      expect(connectionStates(mark)).toEqual([3, 3, 3, 4]);
+      expect(engine.processes.launched - launched).toBe(3);
       await until(() => engine.childPids.length === 0, 'no ffmpeg left');
     } finally {
       await own.close();

@@ -13,14 +13,16 @@ import {
   LIVE_KIND_INIT,
   writeLiveHeader,
   type LiveRendered,
+  type LiveReset,
   type LiveStreamInfo,
 } from '../../src/platform/web/live-feed-protocol';
 import { ChildProcesses } from './child-processes';
 import type { VideoTrackInfo } from './mp4-boxes';
 import { PreviewConnection, type PreviewFrame } from './preview-connection';
 import { Recorder } from './recorder';
-import { mappedRtspUrl, parseRtspUrl } from './rtsp-address';
+import { rtspRoute, type RtspRoute } from './rtsp-address';
 import { prefetchFfmpegCapabilities, runSmokeGate } from './smoke-gate';
+import { FIRST_FRAME_LIMIT_MS, STALL_LIMIT_MS } from './stream-limits';
 
 const run = promisify(execFile);
 
@@ -32,10 +34,7 @@ const Result = { ok: 0, error: 1, unchanged: 2, notConnected: 3, notRecording: 4
 
 /** The one texture the preview page draws the live picture into. */
 export const TEXTURE_ID = 1;
-/** No frame this long after asking: the stream is taken as dead. */
-export const FIRST_FRAME_LIMIT_MS = 6000;
-/** No frame this long while playing: the stream stalled. */
-export const STALL_LIMIT_MS = 3000;
+export { FIRST_FRAME_LIMIT_MS, STALL_LIMIT_MS };
 const RECONNECT_ATTEMPTS = 3;
 const RECONNECT_PAUSE_MS = 1000;
 
@@ -122,6 +121,11 @@ export class DesktopEngine {
     return this.processes.pids;
   }
 
+  /** Connections of the open stream's relay (for checks that nothing is left). */
+  get relaySockets(): number {
+    return this.connection?.relaySockets ?? 0;
+  }
+
   /** Frames received from the scope since the engine was made, over every connection. */
   get framesReceived(): number {
     return this.frames;
@@ -195,8 +199,9 @@ export class DesktopEngine {
     this.sendBinary(socket, LIVE_KIND_FRAME, frame.bytes, frame);
   }
 
-  private resetFeeds(): void {
-    for (const socket of this.feeds) this.sendText(socket, { type: 'reset' });
+  private resetFeeds(keepPicture = false): void {
+    const reset: LiveReset = keepPicture ? { type: 'reset', keepPicture } : { type: 'reset' };
+    for (const socket of this.feeds) this.sendText(socket, reset);
   }
 
   private onRendered(): void {
@@ -211,16 +216,17 @@ export class DesktopEngine {
 
   // ---- the connection ----
 
-  private open(url: string, ffmpegUrl: string, first: boolean): void {
+  private open(url: string, route: RtspRoute, first: boolean): void {
     this.generation++;
     const generation = this.generation;
+    let playing = false;
     if (first) {
       this.requestedAt = Date.now();
       this.handshakeMs = undefined;
       this.sinkReported = false;
       this.renderReported = false;
     }
-    this.connection = new PreviewConnection(url, ffmpegUrl, this.processes, this.ffmpegPath, {
+    this.connection = new PreviewConnection(url, route, this.processes, this.ffmpegPath, {
       onInit: (init, track, atMs) => {
         if (generation !== this.generation) return;
         this.handshakeMs ??= atMs;
@@ -239,15 +245,23 @@ export class DesktopEngine {
         if (!this.sinkReported) {
           this.sinkReported = true;
           this.emit({ type: 'firstSinkBuffer', latencyMs: Date.now() - this.requestedAt });
+        }
+        // Every connection that delivers says so, a reconnect too: the viewfinder learns the picture is back.
+        if (!playing) {
+          playing = true;
           this.emit({ type: 'playerState', state: Player.playing });
         }
         for (const socket of this.feeds) this.sendFrame(socket, frame);
         this.recorder?.write(frame);
       },
-      onEnd: (code, error) => {
+      onEnd: (code, error, refused) => {
         if (generation !== this.generation) return;
         this.log(`desktop.engine.stream.ended code ${code}: ${error}`);
-        this.emit({ type: 'error', code: 'stream-ended', message: error || `the stream ended (ffmpeg ${code})` });
+        this.emit({
+          type: 'error',
+          code: refused ? 'redirect-refused' : 'stream-ended',
+          message: error || `the stream ended (ffmpeg ${code})`,
+        });
         this.lost();
       },
     });
@@ -276,8 +290,9 @@ export class DesktopEngine {
     this.connection = undefined;
     clearInterval(this.watchdog);
     void broken?.close();
-    void this.endRecording(true);
-    this.resetFeeds();
+    void this.endRecording('the stream broke');
+    // The page keeps the last picture while the stream is tried again.
+    this.resetFeeds(true);
     if (!broken || this.disposed) return;
     // A stream that played is tried again; a retry that never got a frame counts against the same attempts.
     if (this.reconnects < RECONNECT_ATTEMPTS && (broken.frames > 0 || this.reconnects > 0)) {
@@ -285,7 +300,7 @@ export class DesktopEngine {
       this.setConnection(Connection.reconnecting);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
-        if (this.connectionState === Connection.reconnecting && !this.connection) this.open(broken.url, broken.ffmpegUrl, false);
+        if (this.connectionState === Connection.reconnecting && !this.connection) this.open(broken.url, broken.route, false);
       }, RECONNECT_PAUSE_MS);
       return;
     }
@@ -309,23 +324,22 @@ export class DesktopEngine {
     await this.detach()?.close();
   }
 
-  private ffmpegUrl(url: unknown): { url: string; ffmpegUrl: string } {
-    const parsed = parseRtspUrl(url);
-    return { url: String(url), ffmpegUrl: mappedRtspUrl(parsed, this.options.mapAddress, this.options.anyAddress) };
+  private route(url: unknown): { url: string; route: RtspRoute } {
+    return { url: String(url), route: rtspRoute(url, this.options.mapAddress, this.options.anyAddress) };
   }
 
   async connect(url: unknown): Promise<void> {
-    const target = this.ffmpegUrl(url);
-    await this.endRecording(false);
+    const target = this.route(url);
+    await this.endRecording('the source changed');
     await this.close();
     this.reconnects = 0;
     this.setConnection(Connection.connecting);
     this.emit({ type: 'playerState', state: Player.opening });
-    this.open(target.url, target.ffmpegUrl, true);
+    this.open(target.url, target.route, true);
   }
 
   async disconnect(): Promise<void> {
-    await this.endRecording(false);
+    await this.endRecording('disconnected');
     const wasOpen = this.connection !== undefined || this.connectionState !== Connection.disconnected;
     await this.close();
     this.resetFeeds();
@@ -336,14 +350,14 @@ export class DesktopEngine {
   }
 
   async updateSource(url: unknown): Promise<{ result: number }> {
-    const target = this.ffmpegUrl(url);
+    const target = this.route(url);
     const open = this.connection;
     if (!open) return { result: Result.notConnected };
     if (open.url === target.url) return { result: Result.unchanged };
-    await this.endRecording(false);
+    await this.endRecording('the source changed');
     await this.close();
     this.setConnection(Connection.connecting);
-    this.open(target.url, target.ffmpegUrl, true);
+    this.open(target.url, target.route, true);
     return { result: Result.ok };
   }
 
@@ -386,11 +400,17 @@ export class DesktopEngine {
 
   async stopRecord(): Promise<{ result: number }> {
     if (!this.recorder) return { result: Result.notRecording };
-    return { result: (await this.endRecording(false)) ? Result.ok : Result.recFailed };
+    return { result: (await this.endRecording('asked')) ? Result.ok : Result.recFailed };
   }
 
-  /** Finishes a running recording; true when its file was written completely. */
-  private async endRecording(broken: boolean): Promise<boolean> {
+  /**
+   * Finishes a running recording; true when its file was written completely.
+   * A recording cut short by a broken stream is finished like a stopped one
+   * (stopping, finalizing, idle), so what it holds is kept: the caller, who
+   * asked for no stop, learns of the end from the idle report. Only a file
+   * that could not be written is reported failed.
+   */
+  private async endRecording(why: 'asked' | 'the stream broke' | 'the source changed' | 'disconnected'): Promise<boolean> {
     const recorder = this.recorder;
     if (!recorder) return true;
     this.recorder = undefined;
@@ -400,9 +420,8 @@ export class DesktopEngine {
     const code = await recorder.finish();
     const written = code === 0 && (await fs.stat(recorder.path).then((stat) => stat.size > 0, () => false));
     this.stopRecordLatencyMs = Date.now() - asked;
-    // A recording cut short by a broken stream is finished and valid, but not what was asked for: it is
-    // reported failed, then the engine is idle again, ready for the next recording.
-    if (!written || broken) this.emit({ type: 'recordingState', state: Recording.failed });
+    if (why !== 'asked') this.log(`desktop.engine.record.ended: ${why}; ${written ? 'kept' : 'nothing written'}`);
+    if (!written) this.emit({ type: 'recordingState', state: Recording.failed });
     this.emit({ type: 'recordingState', state: Recording.idle });
     return written;
   }

@@ -91,9 +91,11 @@ test('snapshots need the option; addresses other than rtsp:// are refused', asyn
 test('when the page stops listening, its players end', async () => {
   await invoke('open', { id: 'p4', url: 'rtsp://172.168.0.1:554/QTRNXVideo', options: TABLE });
   await invoke('open', { id: 'p5', url: 'rtsp://172.168.0.1:554/QTRNXVideo', options: TABLE });
+  let deadline = Date.now() + 5000;
+  while (processes.pids.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(processes.pids).toHaveLength(2);
   stopListening();
-  const deadline = Date.now() + 5000;
+  deadline = Date.now() + 5000;
   while (processes.pids.length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(processes.pids).toEqual([]);
 });

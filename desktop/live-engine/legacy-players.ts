@@ -6,7 +6,10 @@ import type { ChannelEventSource, ChannelMethodHandler } from '../../src/platfor
 import { LEGACY_STREAM_PATH } from '../../src/platform/web/live-feed-protocol';
 import type { ChildProcesses } from './child-processes';
 import { planLegacyFfmpeg, type LegacyFfmpegPlan, type LegacyOption } from './legacy-options';
-import { mappedRtspUrl, parseRtspUrl } from './rtsp-address';
+import { rtspRoute, type RtspRoute } from './rtsp-address';
+import { RtspRelay } from './rtsp-relay';
+import { RTSP_ONLY_INPUT } from './preview-connection';
+import { FIRST_FRAME_LIMIT_MS, STALL_LIMIT_MS } from './stream-limits';
 
 export { LEGACY_STREAM_PATH };
 const BOUNDARY = 'zorvaframe';
@@ -41,55 +44,94 @@ class MultipartJpegReader {
 }
 
 class LegacyPlayer {
+  /** The last picture, kept on the viewers' screens while a broken stream is opened again. */
   lastPicture: Buffer | undefined;
+  /** Pictures arrive now: only then is there a still to take. */
+  playing = false;
   private child: ChildProcess | undefined;
   private readonly viewers = new Set<ServerResponse>();
   private attempts = 0;
   private released = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  /** ffmpeg dials only this relay, which holds the server's redirects to the engine's address rule. */
+  private readonly relay: RtspRelay;
+  private relayUrl = '';
+  private refusal: string | undefined;
 
   constructor(
     readonly id: string,
-    private readonly ffmpegUrl: string,
+    route: RtspRoute,
     readonly plan: LegacyFfmpegPlan,
     private readonly processes: ChildProcesses,
     private readonly ffmpegPath: string,
     private readonly emit: (event: Record<string, unknown>) => void,
   ) {
-    this.start();
+    this.relay = new RtspRelay({
+      target: route.target,
+      resolveRedirect: route.resolveRedirect,
+      onRefused: (reason) => {
+        this.refusal = reason;
+        void this.processes.end(this.child, 1000);
+      },
+    });
+    void this.relay.ready.then(
+      (local) => {
+        this.relayUrl = RtspRelay.localUrl(local, route.pathAndQuery);
+        this.start();
+      },
+      (error: Error) => this.emit({ type: 'error', id: this.id, message: error.message }),
+    );
   }
 
   private start(): void {
+    if (this.released) return;
     const child = this.processes.start(this.ffmpegPath, [
       '-hide_banner', '-loglevel', 'error', '-nostdin',
+      ...RTSP_ONLY_INPUT,
       ...this.plan.inputArgs,
-      '-i', this.ffmpegUrl,
+      '-i', this.relayUrl,
       '-an', ...this.plan.outputArgs,
       '-c:v', 'mjpeg', '-q:v', '5', '-f', 'mpjpeg', '-boundary_tag', BOUNDARY, 'pipe:1',
     ]);
     this.child = child;
+    const startedAt = Date.now();
+    let lastPictureAt = 0;
     const reader = new MultipartJpegReader();
     let lastError = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       for (const picture of reader.push(chunk)) {
-        if (!this.lastPicture) this.emit({ type: 'playing', id: this.id });
+        if (!this.playing) this.emit({ type: 'playing', id: this.id });
+        this.playing = true;
         this.attempts = 0;
+        lastPictureAt = Date.now();
         this.lastPicture = picture;
         for (const viewer of this.viewers) this.sendPicture(viewer, picture);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => (lastError = chunk.toString().trim().split('\n').pop() ?? lastError));
+    // A stream that stops sending, its connection still open, is broken as well: it is opened again
+    // within the engine's limits, not after the table's socket time-out of half a minute.
+    clearInterval(this.watchdog);
+    this.watchdog = setInterval(() => {
+      const now = Date.now();
+      const silent = lastPictureAt === 0 ? now - startedAt > FIRST_FRAME_LIMIT_MS : now - lastPictureAt > STALL_LIMIT_MS;
+      if (!silent || this.child !== child) return;
+      lastError = lastPictureAt === 0 ? `no picture within ${FIRST_FRAME_LIMIT_MS} ms` : `no picture for ${STALL_LIMIT_MS} ms`;
+      void this.processes.end(child, 1000);
+    }, 250);
     child.once('exit', (code) => {
       if (this.released || this.child !== child) return;
+      clearInterval(this.watchdog);
       this.child = undefined;
-      this.lastPicture = undefined;
-      if (this.attempts < this.plan.reconnects) {
+      this.playing = false;
+      if (this.refusal === undefined && this.attempts < this.plan.reconnects) {
         this.attempts++;
         this.emit({ type: 'buffering', id: this.id });
-        this.retry = setTimeout(() => !this.released && this.start(), RECONNECT_PAUSE_MS);
+        this.retry = setTimeout(() => this.start(), RECONNECT_PAUSE_MS);
         return;
       }
-      this.emit({ type: 'error', id: this.id, message: lastError || `the stream ended (ffmpeg ${code})` });
+      this.emit({ type: 'error', id: this.id, message: this.refusal ?? (lastError || `the stream ended (ffmpeg ${code})`) });
     });
   }
 
@@ -115,9 +157,15 @@ class LegacyPlayer {
   async release(): Promise<void> {
     this.released = true;
     clearTimeout(this.retry);
+    clearInterval(this.watchdog);
     for (const viewer of this.viewers) viewer.end();
     this.viewers.clear();
-    await this.processes.end(this.child, 1000);
+    await Promise.all([this.processes.end(this.child, 1000), this.relay.close()]);
+  }
+
+  /** Connections of the player's relay still open. */
+  get relaySockets(): number {
+    return this.relay.openSockets;
   }
 }
 
@@ -130,6 +178,20 @@ class LegacyPlayer {
 export class LegacyPlayers {
   private readonly players = new Map<string, LegacyPlayer>();
   private readonly listeners = new Set<(event: unknown) => void>();
+
+  /** The processes the players run now, and the connections of their relays (for checks that nothing is left). */
+  get childPids(): number[] {
+    return this.processes.pids;
+  }
+
+  get relaySockets(): number {
+    return [...this.players.values()].reduce((sum, player) => sum + player.relaySockets, 0);
+  }
+
+  /** Players open now. */
+  get openPlayers(): number {
+    return this.players.size;
+  }
 
   constructor(
     private readonly processes: ChildProcesses,
@@ -151,6 +213,7 @@ export class LegacyPlayers {
       if (!player) throw new ChannelError('no-player', 'no such player');
       if (!player.plan.snapshots) throw new ChannelError('snapshot-disabled', 'snapshots are not enabled for this player');
       if (!player.lastPicture) throw new ChannelError('no-frame', 'no picture has been shown yet');
+      if (!player.playing) throw new ChannelError('no-frame', 'the stream is lost: no picture arrives now');
       return { jpeg: player.lastPicture.toString('base64') };
     },
     release: (args) => this.release(String(args?.id)),
@@ -168,10 +231,10 @@ export class LegacyPlayers {
   private open(id: unknown, url: unknown, options: unknown): { applied: string[]; ignored: string[] } {
     if (typeof id !== 'string' || !/^[A-Za-z0-9-]{1,40}$/.test(id)) throw new ChannelError('invalid-argument', 'a player id is missing');
     if (this.players.has(id)) throw new ChannelError('invalid-argument', `player ${id} is already open`);
-    const ffmpegUrl = mappedRtspUrl(parseRtspUrl(url), this.mapAddress, this.anyAddress);
+    const route = rtspRoute(url, this.mapAddress, this.anyAddress);
     const plan = planLegacyFfmpeg(Array.isArray(options) ? (options as LegacyOption[]) : []);
     this.log(`desktop.legacyPlayer.open ${id}: ffmpeg flags for ${plan.applied.join(', ') || 'none'}; no equivalent for ${plan.ignored.join(', ') || 'none'}`);
-    this.players.set(id, new LegacyPlayer(id, ffmpegUrl, plan, this.processes, this.ffmpegPath, this.emit));
+    this.players.set(id, new LegacyPlayer(id, route, plan, this.processes, this.ffmpegPath, this.emit));
     return { applied: plan.applied, ignored: plan.ignored };
   }
 

@@ -1,5 +1,7 @@
 import { ChannelError } from '../../src/platform/channels';
 
+import type { RtspTarget } from './rtsp-relay';
+
 /** Reads an RTSP address; anything else is refused before ffmpeg sees it. */
 export function parseRtspUrl(url: unknown): URL {
   if (typeof url !== 'string') throw new ChannelError('invalid-url', 'the "url" argument is missing');
@@ -19,17 +21,35 @@ export function parseRtspUrl(url: unknown): URL {
 export type AddressMap = (host: string, port: number) => { host: string; port: number };
 
 /**
- * The address ffmpeg dials: the scope's host and port put where the host's
- * address map says. Unless the host was told it talks to a real scope, an
- * address the map does not name must be on this machine: a test or a
- * preview never dials out.
+ * Where the engine dials for a stream address: the scope's host and port put
+ * where the host's address map says. Unless the host was told it talks to a
+ * real scope, an address the map does not name must be on this machine: a
+ * test or a preview never dials out.
  */
-export function mappedRtspUrl(url: URL, map: AddressMap, anyAddress = false): string {
+export function mappedRtspTarget(url: URL, map: AddressMap, anyAddress = false): RtspTarget {
   const port = url.port === '' ? 554 : Number(url.port);
   const target = map(url.hostname, port);
   const unchanged = target.host === url.hostname && target.port === port;
   if (unchanged && !anyAddress && !/^127\.\d+\.\d+\.\d+$|^localhost$|^\[::1\]$/.test(target.host)) {
     throw new ChannelError('unreachable', `${url.hostname}:${port} is not mapped onto this machine`);
   }
-  return `rtsp://${target.host}:${target.port}${url.pathname}${url.search}`;
+  return target;
+}
+
+/** How the engine reaches one stream: where it goes, and the same rule for every redirect on the way. */
+export interface RtspRoute {
+  target: RtspTarget;
+  /** The stream's path and query, kept as the server named them. */
+  pathAndQuery: string;
+  resolveRedirect(location: string): RtspTarget;
+}
+
+/** The route to a stream address the engine was given; throws, as for the address itself, when it is refused. */
+export function rtspRoute(url: unknown, map: AddressMap, anyAddress = false): RtspRoute {
+  const parsed = parseRtspUrl(url);
+  return {
+    target: mappedRtspTarget(parsed, map, anyAddress),
+    pathAndQuery: `${parsed.pathname}${parsed.search}`,
+    resolveRedirect: (location) => mappedRtspTarget(parseRtspUrl(location), map, anyAddress),
+  };
 }

@@ -19,6 +19,7 @@ import { GstRecordingState, GstRecordResult } from './gst-types';
 import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } from './media-backend';
 import { shotAction } from './photo-capture';
 import { recordAction } from './record-action';
+import { StreamRecovery } from './stream-recovery';
 import { resetViewfinderStateForTests, viewfinderState } from './viewfinder-state';
 
 let node: NodePlatform;
@@ -221,4 +222,64 @@ test('an engine stop without a file says the recording failed and saves nothing'
   await recordAction();
   expect(node.recorded.gallery).toEqual([]);
   expect(toasts()).toEqual(['Fail to record video']);
+});
+
+describe('when the stream is lost', () => {
+  test('an engine recording the engine ends by itself is saved to the gallery and toasted as stopped by the lost stream', async () => {
+    useEngine(true);
+    const engine = scriptedEngine();
+    setCaptureEngineForTests(engine);
+    await recordAction();
+    onEngineRecordingState(GstRecordingState.starting);
+    onEngineRecordingState(GstRecordingState.recording);
+    // The stream broke: the engine finishes the file by itself (stopping, finalizing, idle), with no stop tapped.
+    onEngineRecordingState(GstRecordingState.stopping);
+    expect(viewfinderState.currentViewfinderModeSelect.get()).toBe(1);
+    expect(viewfinderState.recordTimer).toBeUndefined();
+    onEngineRecordingState(GstRecordingState.finalizing);
+    fs.writeFileSync(engine.recordingPath!, 'mp4');
+    onEngineRecordingState(GstRecordingState.idle);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(node.recorded.gallery).toEqual([expect.objectContaining({ kind: 'video', sourcePath: engine.recordingPath })]);
+    expect(toasts()).toEqual(['Recording stopped: the stream was lost']);
+    // The next tap starts a new recording.
+    await recordAction();
+    expect(engine.calls.filter((call) => call.startsWith('start'))).toHaveLength(2);
+  });
+
+  test('a stop tapped by the user is not taken for the engine ending it', async () => {
+    useEngine(true);
+    const engine = scriptedEngine();
+    setCaptureEngineForTests(engine);
+    await recordAction();
+    onEngineRecordingState(GstRecordingState.recording);
+    await recordAction();
+    onEngineRecordingState(GstRecordingState.stopping);
+    onEngineRecordingState(GstRecordingState.idle);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(node.recorded.gallery).toHaveLength(1);
+    expect(toasts()).toEqual(['Video recording completed']);
+  });
+
+  test.each([
+    ['photo', () => shotAction(), 'No photo: the live stream is lost, reconnecting'],
+    ['record', () => recordAction(), 'Cannot record: the live stream is lost, reconnecting'],
+  ])('a %s tap says why it cannot act, and starts nothing', async (_what, tap, toast) => {
+    useEngine(true);
+    const engine = scriptedEngine();
+    setCaptureEngineForTests(engine);
+    const recovery = new StreamRecovery({ backend: 'gst', reconnect: () => undefined });
+    recovery.lost('reconnecting');
+    try {
+      await tap();
+      expect(toasts()).toEqual([toast]);
+      expect(engine.calls).toEqual([]);
+      expect(viewfinderState.currentViewfinderModeSelect.get()).toBe(1);
+      recovery.playing();
+      await tap();
+      expect(engine.calls).toHaveLength(1);
+    } finally {
+      recovery.dispose();
+    }
+  });
 });

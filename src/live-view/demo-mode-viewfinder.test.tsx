@@ -104,3 +104,19 @@ test('with a camera the first one is previewed', () => {
   render(<DemoModeViewfinder />);
   expect(screen.getByTestId('fake-camera')).toBeOnTheScreen();
 });
+
+test.each([
+  [4, 'brightness'],
+  [5, 'contrast'],
+])('the demo slider on tab %p (%s) reads 5 above, its value, and 1 below', (tab, name) => {
+  render(<DemoModeViewfinder />);
+  fireEvent.press(screen.getByTestId('demo-button:parameters'));
+  fireEvent.press(screen.getByTestId(`demo-tab:${tab}`));
+  const panel = screen.getByTestId(`demo-panel:${name}`);
+  expect(panel).toHaveTextContent(/^5.*1$/);
+  expect(screen.getByTestId(`demo-panel:${name}:value`)).toHaveTextContent('1');
+  expect(screen.getByTestId(`demo-panel:${name}:minimum`)).toHaveTextContent('1');
+  dragTo(`demo-panel:${name}:slider`, 3, 4);
+  expect(screen.getByTestId(`demo-panel:${name}:value`)).toHaveTextContent('4');
+  expect(screen.getByTestId(`demo-panel:${name}:minimum`)).toHaveTextContent('1');
+});

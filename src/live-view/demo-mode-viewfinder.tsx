@@ -50,6 +50,7 @@ function ParametersPanel() {
       maximum={5}
       divisions={4}
       label={(shown) => String(Math.trunc(shown))}
+      showMinimum
       onStep={(next) => set(clampViewfinderLevel(next))}
     />
   );

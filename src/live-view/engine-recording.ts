@@ -7,6 +7,7 @@ import { captureEngine } from './capture-engine';
 import { errorText } from './capture-storage';
 import { enumText, GstRecordingState, GstRecordResult, recordResults } from './gst-types';
 import { startRecordTimer } from './recording-clock';
+import { recordingStoppedStreamLostText } from './stream-recovery';
 import { cancelRecordTimer, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 export interface RecordingStartContext {
@@ -15,6 +16,8 @@ export interface RecordingStartContext {
   rtspUrl: string;
   deviceIP: string;
   deviceType: string;
+  /** The tap's time, ms since the epoch. */
+  tappedAt: number;
 }
 
 /** Recording start with the engine: the engine records the stream it shows into the device folder. */
@@ -90,6 +93,38 @@ export async function stopEngineRecording(): Promise<void> {
   }
 }
 
+/** The engine is finishing a recording that nobody stopped. */
+let endingByItself = false;
+
+/**
+ * The engine ended a recording nobody stopped: its stream broke (or changed).
+ * What it recorded is finished and kept, so it goes to the gallery as after a
+ * stop, and the user is told why the recording ended.
+ */
+async function keepRecordingCutShort(): Promise<void> {
+  const state = viewfinderState;
+  Loading.hide();
+  const path = captureEngine().recordingPath;
+  void AppLogger.log('recording.gst.endedWithoutStop', {
+    data: { videoName: state.videoName ?? null, videoTimeSec: state.videoTimeSec.get(), path: path ?? null },
+  });
+  if (!path) {
+    Toast.show('视频录制失败');
+    return;
+  }
+  try {
+    const saveStarted = Date.now();
+    const success = await platform().gallery.saveVideo(path);
+    const gallerySaveMs = Date.now() - saveStarted;
+    state.gallerySaveMs.set(gallerySaveMs);
+    void AppLogger.log('recording.gallery.save.completed', { data: { path, success, finalizeMs: null, gallerySaveMs } });
+    Toast.show(success ? recordingStoppedStreamLostText : '保存到相册失败');
+  } catch (error) {
+    void AppLogger.log('recording.stop.failed', { data: { backend: 'gst' }, error, stackTrace: stackOf(error) });
+    Toast.showText(errorText(error));
+  }
+}
+
 /** The engine's recording states while the viewfinder is open. */
 export function onEngineRecordingState(recording: GstRecordingState): void {
   const state = viewfinderState;
@@ -97,6 +132,18 @@ export function onEngineRecordingState(recording: GstRecordingState): void {
     case GstRecordingState.idle:
       state.isStartRecord = false;
       cancelRecordTimer();
+      if (endingByItself) void keepRecordingCutShort();
+      endingByItself = false;
+      break;
+    case GstRecordingState.stopping:
+      // Still recording on the screen: the engine is ending it by itself (its stream broke). The screen
+      // stops recording now; the file is saved once the engine has finished it.
+      if (state.currentViewfinderModeSelect.get() === ViewfinderMode.recording) {
+        endingByItself = true;
+        state.isStartRecord = false;
+        cancelRecordTimer();
+        state.currentViewfinderModeSelect.set(ViewfinderMode.idle);
+      }
       break;
     case GstRecordingState.recording:
       if (!state.isStartRecord) {
@@ -107,6 +154,7 @@ export function onEngineRecordingState(recording: GstRecordingState): void {
       state.currentViewfinderModeSelect.set(ViewfinderMode.recording);
       break;
     case GstRecordingState.failed:
+      endingByItself = false;
       state.isStartRecord = false;
       cancelRecordTimer();
       state.currentViewfinderModeSelect.set(ViewfinderMode.idle);

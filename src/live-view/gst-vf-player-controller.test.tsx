@@ -9,6 +9,7 @@ import { eventChannel, GstMediaEngine, methodChannel } from './gst-media-engine'
 import { GstVFPlayer } from './gst-vf-player';
 import { GstVFPlayerController } from './gst-vf-player-controller';
 import { codeOf, connectionStates, GstConnectionState, GstRecordingState, recordingStates } from './gst-types';
+import { streamHealth } from './stream-recovery';
 import { resetViewfinderStateForTests, viewfinderState } from './viewfinder-state';
 
 let fake: FakePlatform;
@@ -120,4 +121,87 @@ test('the texture shows at the video ratio, square before a size is known', asyn
   await screen.findByText('texture');
   expect(JSON.stringify(screen.toJSON())).toContain(`"aspectRatio":${1280 / 720}`);
   screen.unmount();
+  // The reuse's timing waits two animation frames; they run before the test ends.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+});
+
+describe('a lost stream while the screen is open', () => {
+  const player = (state: number) => fake.channels.emit(eventChannel, { type: 'playerState', state });
+  const connects = () => methods().filter((method) => method === 'connect').length;
+
+  test('is shown as lost while the engine tries, and tried again by the view once the engine gives up, until it plays', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      engineReports(GstConnectionState.disconnected);
+      const controller = new GstVFPlayerController({ rebuild: () => undefined, afterNextFrame: () => undefined, subscribeLifecycle: () => () => undefined });
+      controller.start();
+      await Promise.resolve();
+      player(3);
+      expect(streamHealth.get()).toEqual({ kind: 'playing' });
+      engineReports(GstConnectionState.reconnecting);
+      expect(streamHealth.get()).toMatchObject({ kind: 'lost', retries: 0 });
+      jest.advanceTimersByTime(10_000);
+      expect(connects()).toBe(1);
+      // The engine gave up: the view connects again, and again after each failure.
+      for (const [pause, expected] of [[250, 2], [500, 3], [1000, 4], [1500, 5], [1500, 6]] as const) {
+        engineReports(GstConnectionState.failed);
+        jest.advanceTimersByTime(pause - 1);
+        expect(connects()).toBe(expected - 1);
+        jest.advanceTimersByTime(1);
+        await Promise.resolve();
+        expect(connects()).toBe(expected);
+      }
+      player(3);
+      expect(streamHealth.get()).toEqual({ kind: 'playing' });
+      engineReports(GstConnectionState.connected);
+      jest.advanceTimersByTime(60_000);
+      expect(connects()).toBe(6);
+      controller.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a connect that throws is tried again too; closing the screen ends the tries', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fake.channels.handle(methodChannel, 'connect', () => {
+        throw new Error('the host refused');
+      });
+      engineReports(GstConnectionState.disconnected);
+      const controller = new GstVFPlayerController({ rebuild: () => undefined, afterNextFrame: () => undefined, subscribeLifecycle: () => () => undefined });
+      controller.start();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(connects()).toBe(3);
+      expect(streamHealth.get().kind).toBe('lost');
+      controller.dispose();
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(connects()).toBe(3);
+      expect(streamHealth.get()).toEqual({ kind: 'starting' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('leaving while recording stops the recording first (saved as after a stop), then disconnects', async () => {
+    engineReports(GstConnectionState.connected, GstRecordingState.recording);
+    fake.channels.handle(methodChannel, 'updateSource', () => ({ result: 2 }));
+    viewfinderState.currentViewfinderModeSelect.set(2);
+    const order: string[] = [];
+    const controller = new GstVFPlayerController({
+      rebuild: () => undefined,
+      afterNextFrame: () => undefined,
+      subscribeLifecycle: () => () => undefined,
+      stopRecording: async () => {
+        order.push('stop');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push('saved');
+      },
+    });
+    controller.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...order, methods().at(-1)]).toEqual(['stop', 'saved', 'disconnect']);
+  });
 });

@@ -5,7 +5,8 @@ import { AppLogger, stackOf } from '../logging/app-logger';
 import type { Unsubscribe } from '../platform/events';
 
 import { GstMediaEngine } from './gst-media-engine';
-import { connectionStates, enumText, GstConnectionState, GstRecordingState, GstRecordResult } from './gst-types';
+import { connectionStates, enumText, GstConnectionState, GstPlayerState, GstRecordingState, GstRecordResult } from './gst-types';
+import { StreamRecovery } from './stream-recovery';
 import { keepScreenAwake } from './wake-lock';
 import { cancelRecordTimer, getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
@@ -20,6 +21,11 @@ export interface GstVFPlayerHooks {
   onRecordingState?: (state: GstRecordingState) => void;
   /** Lifecycle changes; React Native's AppState when left out. */
   subscribeLifecycle?: (onResumed: () => void) => Unsubscribe;
+  /**
+   * Ends a recording under way as a stop does, when the screen closes during
+   * it; settles once the file is saved (or the stop failed).
+   */
+  stopRecording?: () => Promise<void>;
 }
 
 function appStateLifecycle(onResumed: () => void): Unsubscribe {
@@ -37,6 +43,7 @@ export class GstVFPlayerController {
   private readonly engine = GstMediaEngine.instance;
   private subscriptions: Unsubscribe[] = [];
   private alive = false;
+  private recovery: StreamRecovery | undefined;
 
   constructor(private readonly hooks: GstVFPlayerHooks) {}
 
@@ -52,6 +59,18 @@ export class GstVFPlayerController {
     keepScreenAwake();
     this.subscriptions.push((this.hooks.subscribeLifecycle ?? appStateLifecycle)(() => this.onResumed()));
     const { engine } = this;
+    // A lost stream is tried again for as long as the screen is open: the engine gives up after three tries.
+    const recovery = new StreamRecovery({ backend: 'gst', reconnect: () => void this.connect() });
+    this.recovery = recovery;
+    this.subscriptions.push(
+      engine.connectionStateStream.listen((state) => {
+        if (state === GstConnectionState.reconnecting) recovery.lost('GstConnectionState.reconnecting');
+        else if (state === GstConnectionState.failed) recovery.gaveUp('GstConnectionState.failed');
+      }),
+      engine.playerStateStream.listen((state) => {
+        if (state === GstPlayerState.playing) recovery.playing();
+      }),
+    );
     this.subscriptions.push(
       engine.recordingStateStream.listen((state) => this.hooks.onRecordingState?.(state)),
       engine.firstRenderedFrameLatencyStream.listen((latency) => this.onFirstRenderedFrame(latency)),
@@ -118,6 +137,7 @@ export class GstVFPlayerController {
         error,
         stackTrace: stackOf(error),
       });
+      if (this.alive) this.recovery?.gaveUp('connect failed');
     }
   }
 
@@ -151,10 +171,17 @@ export class GstVFPlayerController {
     });
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
+    this.recovery?.dispose();
+    this.recovery = undefined;
+    const recording = viewfinderState.currentViewfinderModeSelect.get() === ViewfinderMode.recording;
     cancelRecordTimer();
     viewfinderState.isStartRecord = false;
     viewfinderState.currentViewfinderModeSelect.set(ViewfinderMode.idle);
-    if (this.engine.recordingState === GstRecordingState.idle) {
+    if (recording && this.hooks.stopRecording) {
+      // Leaving during a recording ends it as the stop button does: the file is saved to the gallery
+      // before the connection closes.
+      void this.hooks.stopRecording().finally(() => this.engine.disconnect().catch(() => undefined));
+    } else if (this.engine.recordingState === GstRecordingState.idle) {
       void AppLogger.log('viewfinder.player.dispose.keepWarm', { data: { backend: 'gst' } });
     } else {
       this.engine.disconnect().catch(() => undefined);

@@ -10,6 +10,8 @@ import type { GstRecordingState } from './gst-types';
 export interface GstVFPlayerProps {
   /** The recording flow's handler of the engine's recording states. */
   onRecordingState?: (state: GstRecordingState) => void;
+  /** Ends a recording under way as a stop does, when the screen closes during it. */
+  stopRecording?: () => Promise<void>;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -18,18 +20,21 @@ export interface GstVFPlayerProps {
  * texture at the video's aspect ratio (square until a size is known). It
  * reuses a prewarmed connection and leaves it open when closed while idle.
  */
-export function GstVFPlayer({ onRecordingState, style }: GstVFPlayerProps) {
+export function GstVFPlayer({ onRecordingState, stopRecording, style }: GstVFPlayerProps) {
   const [, rebuild] = useReducer((tick: number) => tick + 1, 0);
   const recordingHandler = useRef(onRecordingState);
+  const stopHandler = useRef(stopRecording);
   useEffect(() => {
     recordingHandler.current = onRecordingState;
-  }, [onRecordingState]);
+    stopHandler.current = stopRecording;
+  }, [onRecordingState, stopRecording]);
 
   useEffect(() => {
     const controller = new GstVFPlayerController({
       rebuild,
       afterNextFrame: (run) => requestAnimationFrame(() => requestAnimationFrame(run)),
       onRecordingState: (state) => recordingHandler.current?.(state),
+      stopRecording: () => stopHandler.current?.() ?? Promise.resolve(),
     });
     controller.start();
     return () => controller.dispose();

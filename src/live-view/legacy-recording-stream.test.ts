@@ -17,7 +17,9 @@ import { DeviceInfData } from '../state/device-inf-data';
 import { GlobalConfig } from '../state/global-config';
 import { loadingShown } from '../ui/loading';
 
-import { resetLegacyRecordingForTests } from './legacy-recording';
+import { captureLog } from '../device-link/test-helpers/log-capture';
+
+import { endLegacyRecordingForLostStream, endLegacyRecordingOnLeave, resetLegacyRecordingForTests } from './legacy-recording';
 import { RecordVoice } from './record-voice';
 import { recordAction } from './record-action';
 import { resetViewfinderStateForTests, viewfinderState } from './viewfinder-state';
@@ -127,4 +129,62 @@ test('the stream dropping mid-recording ends the recording with what was recorde
   const found = probe(nodePath.join(deviceFolder(), name));
   expect(found.duration).toBeGreaterThan(2);
   expect(found.streams.map((s) => s.codec_type)).toContain('video');
+  await until(() => toasts().length > 0, 'the toast');
+  expect(toasts()).toEqual(['Recording stopped: the stream was lost']);
+});
+
+test('a stream that stalls mid-recording: the lost stream ends the recording, saved with its sound and toasted', async () => {
+  await recordAction();
+  const name = viewfinderState.videoName!;
+  await until(() => viewfinderState.isStartRecord && RecordVoice.instance.isRecord, 'the first frame and the microphone');
+  await sleep(5000);
+  await stream.setMode('stall');
+  // What the viewfinder's player does when it reports the stream lost, 3 s into the stall.
+  await sleep(3000);
+  endLegacyRecordingForLostStream();
+  expect(viewfinderState.currentViewfinderModeSelect.get()).toBe(1);
+  await until(() => node.recorded.gallery.length === 1, 'the gallery save', 30_000);
+  const found = probe(nodePath.join(deviceFolder(), name));
+  // Most of what was recorded: an FFmpeg that never reacts to the cancel keeps its flushed fragments.
+  expect(found.duration).toBeGreaterThan(2);
+  expect(found.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  await until(() => toasts().length > 0, 'the toast');
+  expect(toasts()).toEqual(['Recording stopped: the stream was lost']);
+  expect(RecordVoice.instance.isRecord).toBe(false);
+});
+
+test('leaving the viewfinder mid-recording finishes it as a stop would; the next recording is joined with its own sound only', async () => {
+  const log = captureLog();
+  try {
+    await recordAction();
+    const first = viewfinderState.videoName!;
+    await until(() => viewfinderState.isStartRecord && RecordVoice.instance.isRecord, 'the first frame and the microphone');
+    await sleep(2500);
+    // What the viewfinder's legacy player does when the screen closes.
+    await endLegacyRecordingOnLeave('viewfinder.dispose');
+    expect(RecordVoice.instance.isRecord).toBe(false);
+    await until(() => node.recorded.gallery.length === 1, 'the first recording in the gallery', 30_000);
+    const kept = probe(nodePath.join(deviceFolder(), first));
+    expect(kept.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(kept.duration).toBeGreaterThan(1.5);
+    expect(toasts()).toEqual(['Video recording completed']);
+    expect(log.dataOf('recording.ffmpeg.cancel.completed')).toEqual({ source: 'viewfinder.dispose' });
+
+    await sleep(1100);
+    const secondTap = Date.now();
+    await recordAction();
+    const second = viewfinderState.videoName!;
+    expect(second).not.toBe(first);
+    await until(() => viewfinderState.isStartRecord && RecordVoice.instance.isRecord, 'the second first frame');
+    await sleep(1500);
+    await recordAction();
+    await until(() => node.recorded.gallery.length === 2, 'the second recording in the gallery', 30_000);
+    const merges = log.named('recording.merge.start').map((line) => line.data as { voicePath: string; outputPath: string });
+    const secondMerge = merges.find((merge) => merge.outputPath.endsWith(second))!;
+    const trackStarted = Number(/(\d{13})\.aac$/.exec(secondMerge.voicePath)?.[1]);
+    expect(trackStarted).toBeGreaterThanOrEqual(secondTap);
+    expect(probe(nodePath.join(deviceFolder(), second)).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  } finally {
+    log.restore();
+  }
 });

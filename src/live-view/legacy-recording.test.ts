@@ -95,10 +95,18 @@ test('the recording and merge argument lists, one argument per address, path and
     '1',
     '-rtsp_transport',
     'tcp',
+    '-timeout',
+    '4000000',
     '-i',
     'rtsp://172.168.0.1:554/QTRNXVideo',
     '-qscale',
     '0',
+    '-movflags',
+    '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration',
+    '500000',
+    '-flush_packets',
+    '1',
     '/d/convert_cache/20260101120000.mp4',
   ]);
   expect(mergeArguments('/c/v.mp4', '/c/1700000000000.aac', '/d/ZORVA-GS/Q58 1/v.mp4')).toEqual([

@@ -8,6 +8,7 @@ import { deviceFolderUnder, errorText } from './capture-storage';
 import type { RecordingStartContext } from './engine-recording';
 import { RecordVoice } from './record-voice';
 import { startRecordTimer } from './recording-clock';
+import { recordingStoppedStreamLostText } from './stream-recovery';
 import { cachePathForRecording } from './recording-paths';
 import { cancelRecordTimer, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
@@ -19,9 +20,32 @@ export const mergeDelayMs = 1000;
 export const recordingUnavailableText = 'Recording unavailable on this Android version';
 export const mergeUnavailableText = 'Recording merge unavailable on this Android version';
 
-/** FFmpeg copies the scope's stream into the temporary MP4. */
+/**
+ * A stream that sends nothing for this long ends the recording's input, so
+ * FFmpeg finishes the file as at a stop (the time-out is shorter than a
+ * cancel's grace before a signal follows its "q").
+ */
+export const recordingStreamTimeoutUs = 4_000_000;
+
+/**
+ * FFmpeg copies the scope's stream into the temporary MP4. FFmpeg blocked on
+ * a stream that went silent reacts to no cancel and is killed in the end; the
+ * temporary file is therefore written in fragments of half a second, each
+ * flushed at once, so a killed run keeps what it recorded up to its last
+ * fragment instead of losing the whole file with its index.
+ */
 export function legacyRecordArguments(rtspUrl: string, tempVideoPath: string): string[] {
-  return ['-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-i', rtspUrl, '-qscale', '0', tempVideoPath];
+  return [
+    '-use_wallclock_as_timestamps', '1',
+    '-rtsp_transport', 'tcp',
+    '-timeout', String(recordingStreamTimeoutUs),
+    '-i', rtspUrl,
+    '-qscale', '0',
+    '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration', '500000',
+    '-flush_packets', '1',
+    tempVideoPath,
+  ];
 }
 
 /** FFmpeg joins the recording's video with the microphone's audio, both copied. */
@@ -79,6 +103,9 @@ export async function cancelFfmpegRecordingIfAvailable(source: string): Promise<
   }
 }
 
+/** Why a recording ended: the stop button, the screen closing, or its stream lost. */
+export type LegacyStopReason = 'stopTapped' | 'viewfinderClosed' | 'streamLost';
+
 interface ActiveRecording {
   execution: FfmpegExecution;
   /** Settles once the run has ended and its completion has been handled. */
@@ -86,7 +113,9 @@ interface ActiveRecording {
   tempVideoPath: string;
   videoName: string;
   documents: string;
-  stopRequested: boolean;
+  /** When the start was tapped: a microphone track from before it belongs to another recording. */
+  startedAt: number;
+  stopReason: LegacyStopReason | undefined;
 }
 
 let active: ActiveRecording | undefined;
@@ -104,10 +133,24 @@ function onRecordingStatistics(statistics: FfmpegStatistics): void {
     state.isStartRecord = true;
     void AppLogger.log('recording.ffmpeg.firstFrame', { data: { time: statistics.timeMs } });
     // A microphone that cannot start leaves the video recording on; its error reaches the error hooks.
-    void RecordVoice.instance.record();
+    void startMicrophone();
     Loading.hide();
   }
   logStatistics('recording.ffmpeg.statistics', statistics);
+}
+
+/**
+ * The microphone for a recording's first frame. A track still running from
+ * before (it never is, since every recording's end stops it) is stopped
+ * first, so this recording gets a track of its own.
+ */
+async function startMicrophone(): Promise<void> {
+  const voice = RecordVoice.instance;
+  if (voice.isRecord) {
+    void AppLogger.log('recording.voice.stale.stopped', { data: { path: voice.path } });
+    await voice.stopRecorder();
+  }
+  await voice.record();
 }
 
 function onRecordingCompleted(recording: ActiveRecording, session: FfmpegSession): void {
@@ -115,15 +158,18 @@ function onRecordingCompleted(recording: ActiveRecording, session: FfmpegSession
   const judged = sessionState(session);
   const hadFrames = state.isStartRecord;
   void AppLogger.log('recording.ffmpeg.completed', { data: completionFields(session) });
-  Toast.show(judged === 'failed' ? '视频录制失败' : '视频录制成功');
+  // The stream ended on its own (the link dropped) after frames were written.
+  const endedByStream = recording.stopReason === undefined && hadFrames && active === recording;
+  // A recording ended by its lost stream says so once it is saved, not "completed" now.
+  if (judged === 'failed') Toast.show('视频录制失败');
+  else if (recording.stopReason !== 'streamLost' && !endedByStream) Toast.show('视频录制成功');
   // Also after a run that never wrote a frame: the busy overlay would otherwise block the screen for good.
   Loading.hide();
   state.isStartRecord = false;
-  // The stream ended on its own (the link dropped) after frames were written:
-  // the recording is ended here with what it holds, as if stop had been tapped.
-  if (!recording.stopRequested && hadFrames && active === recording) {
+  // The recording is ended here with what it holds, as if stop had been tapped.
+  if (endedByStream) {
     void AppLogger.log('recording.ffmpeg.endedWithoutStop', { data: { videoName: recording.videoName } });
-    void stopLegacyRecording(recording.documents).catch((error: unknown) => {
+    void stopLegacyRecording(recording.documents, 'streamLost').catch((error: unknown) => {
       void AppLogger.log('viewfinder.captureButton.failed', {
         data: { action: 'record', mode: state.currentViewfinderModeSelect.get(), isStartRecord: state.isStartRecord },
         error,
@@ -171,7 +217,8 @@ export async function startLegacyRecording(context: RecordingStartContext & { do
     tempVideoPath,
     videoName,
     documents: context.documents,
-    stopRequested: false,
+    startedAt: context.tappedAt,
+    stopReason: undefined,
     finished: Promise.resolve(),
   };
   recording.finished = execution.done.then((session) => onRecordingCompleted(recording, session));
@@ -183,27 +230,52 @@ export async function startLegacyRecording(context: RecordingStartContext & { do
  * Recording stop on the legacy path. The merge starts a second after the
  * tap, and never before the cancelled run has finished writing its file: a
  * merge of a file whose index is not written yet would lose the recording.
+ * The screen closing and a lost stream end a recording the same way.
  */
-export async function stopLegacyRecording(documents: string): Promise<void> {
+export async function stopLegacyRecording(documents: string, reason: LegacyStopReason = 'stopTapped'): Promise<void> {
   const state = viewfinderState;
   const recording = active;
-  if (recording) recording.stopRequested = true;
+  if (recording) recording.stopReason ??= reason;
   void AppLogger.log('recording.stop.requested', {
-    data: { videoName: state.videoName ?? null, videoTimeSec: state.videoTimeSec.get() },
+    data: { videoName: state.videoName ?? null, videoTimeSec: state.videoTimeSec.get(), ...(reason === 'stopTapped' ? {} : { reason }) },
   });
   state.currentViewfinderModeSelect.set(ViewfinderMode.idle);
   cancelRecordTimer();
-  await cancelFfmpegRecordingIfAvailable('recording.stop');
-  const microphoneWasOn = RecordVoice.instance.isRecord;
-  const voicePath = await RecordVoice.instance.stopRecorder();
+  await cancelFfmpegRecordingIfAvailable(reason === 'viewfinderClosed' ? 'viewfinder.dispose' : 'recording.stop');
+  const voice = RecordVoice.instance;
+  const microphoneWasOn = voice.isRecord;
+  const trackStartedAt = voice.startedAt;
+  const voicePath = await voice.stopRecorder();
   void AppLogger.log('recording.voice.stop.completed', { data: { voicePath } });
+  // Only a track of this recording's own is joined: one started before it belongs to another.
+  const ownTrack = microphoneWasOn && (recording === undefined || trackStartedAt >= recording.startedAt);
+  if (microphoneWasOn && !ownTrack) void AppLogger.log('recording.voice.foreignTrack.skipped', { data: { voicePath } });
   const videoName = recording?.videoName ?? state.videoName ?? '';
   const tempVideoPath = recording?.tempVideoPath ?? (await cachePathForRecording(videoName));
   const delay = new Promise((resolve) => setTimeout(resolve, mergeDelayMs));
-  void Promise.all([delay, recording?.finished]).then(() =>
-    mergeRecording({ documents, videoName, tempVideoPath, voicePath: microphoneWasOn ? voicePath : null }),
-  );
+  const job = { documents, videoName, tempVideoPath, voicePath: ownTrack ? voicePath : null, streamLost: recording?.stopReason === 'streamLost' };
+  void Promise.all([delay, recording?.finished]).then(() => mergeRecording(job));
   if (active === recording) active = undefined;
+}
+
+/** The screen closes: a recording under way ends as a stop would; otherwise any FFmpeg run is cancelled. */
+export async function endLegacyRecordingOnLeave(source: string): Promise<void> {
+  if (viewfinderState.currentViewfinderModeSelect.get() !== ViewfinderMode.recording) {
+    await cancelFfmpegRecordingIfAvailable(source);
+    return;
+  }
+  const documents = active?.documents ?? (await platform().files.documentsDirectory());
+  await stopLegacyRecording(documents, 'viewfinderClosed');
+}
+
+/** The live stream was lost: a recording under way ends with what it holds. */
+export function endLegacyRecordingForLostStream(): void {
+  const recording = active;
+  if (!recording || viewfinderState.currentViewfinderModeSelect.get() !== ViewfinderMode.recording) return;
+  void stopLegacyRecording(recording.documents, 'streamLost').catch((error: unknown) => {
+    void AppLogger.log('recording.stop.failed', { data: { reason: 'streamLost' }, error, stackTrace: stackOf(error) });
+    Toast.showText(errorText(error));
+  });
 }
 
 interface MergeJob {
@@ -212,6 +284,8 @@ interface MergeJob {
   tempVideoPath: string;
   /** Null when the microphone recorded nothing: the video is kept alone. */
   voicePath: string | null;
+  /** The recording ended because its stream was lost: the user is told so once it is saved. */
+  streamLost: boolean;
 }
 
 async function mergeRecording(job: MergeJob): Promise<void> {
@@ -247,6 +321,7 @@ async function mergeRecording(job: MergeJob): Promise<void> {
     const success = await platform().gallery.saveVideo(outputPath);
     void AppLogger.log('recording.gallery.save.completed', { data: { path: outputPath, success } });
     if (!success) Toast.show('保存到相册失败');
+    else if (job.streamLost) Toast.show(recordingStoppedStreamLostText);
   } catch (error) {
     void AppLogger.log('recording.merge.failed', { error, stackTrace: stackOf(error) });
     Toast.show('保存到相册失败');

@@ -6,6 +6,7 @@ import { useCell } from '../state/use-cell';
 import { GstVFPlayer } from './gst-vf-player';
 import { LegacyVFPlayer } from './legacy-vf-player';
 import { useGstEngineBackend } from './media-backend';
+import { ReconnectingOverlay } from './reconnecting-overlay';
 import { viewfinderState } from './viewfinder-state';
 
 /**
@@ -18,6 +19,7 @@ export function LivePlayerPage() {
   return (
     <View style={styles.page} testID={`live-player-page:${engine ? 'gst' : 'legacy'}`}>
       {engine ? <GstVFPlayer /> : <LegacyVFPlayer />}
+      <ReconnectingOverlay />
       <Pressable style={styles.back} onPress={goBack} accessibilityRole="button" testID="live-player-back">
         <Text style={styles.backText}>←</Text>
       </Pressable>

@@ -4,6 +4,7 @@ import { setMp4ExportEngine } from '../files/mp4-export-engine';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
+import { firmwareBusy } from '../state/firmware-busy';
 import { ConnMode, GlobalConfig } from '../state/global-config';
 
 import { GstMediaEngine } from './gst-media-engine';
@@ -184,6 +185,8 @@ export async function prewarmGstPreviewSession(reason: string): Promise<void> {
   if (mediaBackendDecision === undefined) return whenEngineBackend('prewarm', () => prewarmGstPreviewSession(reason));
   if (!engineIsBackend()) return;
   if (GlobalConfig.connMode.get() === ConnMode.demo) return;
+  // A scope being flashed, or restarting after it, is left alone: no stream is opened on it.
+  if (firmwareBusy.get()) return;
   const engine = GstMediaEngine.instance;
   if (engine.recordingState !== GstRecordingState.idle) return;
   if (engine.connectionState !== GstConnectionState.disconnected && engine.connectionState !== GstConnectionState.failed) return;

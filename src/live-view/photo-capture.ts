@@ -8,6 +8,7 @@ import { Toast } from '../ui/toast';
 import { captureEngine } from './capture-engine';
 import { captureStamp, errorText, prepareCaptureFolders, writeCaptureFile } from './capture-storage';
 import { engineBackendChosen } from './engine-backend';
+import { photoWhileLostText, streamIsLost } from './stream-recovery';
 import { viewfinderState } from './viewfinder-state';
 
 /** The JPEG quality of stills in the gallery. */
@@ -52,6 +53,11 @@ export async function shotAction(): Promise<void> {
       deviceIP: getRtspDeviceIP(),
     },
   });
+  if (streamIsLost()) {
+    void AppLogger.log('viewfinder.captureButton.refused', { data: { action: 'photo', reason: 'streamLost' } });
+    Toast.show(photoWhileLostText);
+    return;
+  }
   let deviceFolder: string;
   try {
     ({ deviceFolder } = await prepareCaptureFolders());

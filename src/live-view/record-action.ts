@@ -7,6 +7,7 @@ import { captureStamp, errorText, prepareCaptureFolders } from './capture-storag
 import { startEngineRecording, stopEngineRecording } from './engine-recording';
 import { startLegacyRecording, stopLegacyRecording } from './legacy-recording';
 import { engineBackendChosen } from './engine-backend';
+import { recordWhileLostText, streamIsLost } from './stream-recovery';
 import { getRtsUrl, viewfinderState, ViewfinderMode } from './viewfinder-state';
 
 /** The record button: stops the recording under way, or starts one, on the backend of this process. */
@@ -33,7 +34,20 @@ export async function recordAction(): Promise<void> {
       else await stopLegacyRecording(documents);
       return;
     }
-    const context = { deviceFolder, stamp: captureStamp(tapTime), rtspUrl: getRtsUrl(), deviceIP, deviceType };
+    // A recording needs a picture: while the stream is lost, the tap says why nothing starts.
+    if (streamIsLost()) {
+      void AppLogger.log('viewfinder.captureButton.refused', { data: { action: 'record', reason: 'streamLost' } });
+      Toast.show(recordWhileLostText);
+      return;
+    }
+    const context = {
+      deviceFolder,
+      stamp: captureStamp(tapTime),
+      rtspUrl: getRtsUrl(),
+      deviceIP,
+      deviceType,
+      tappedAt: tapTime.getTime(),
+    };
     if (engine) await startEngineRecording(context);
     else await startLegacyRecording({ ...context, documents });
   } catch (error) {

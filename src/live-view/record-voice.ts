@@ -33,6 +33,8 @@ export class RecordVoice {
   isRecorderInited = false;
   isRecord = false;
   path = '';
+  /** When the running (or last) track started, ms since the epoch. */
+  startedAt = 0;
   /** A start still under way; a stop waits for it, or the microphone would stay on after the stop. */
   private starting: Promise<void> | null = null;
 
@@ -53,7 +55,8 @@ export class RecordVoice {
     }
     try {
       if (!this.isRecorderInited) await this.openRecorder();
-      this.path = await cachePathForRecording(`${Date.now()}.aac`);
+      this.startedAt = Date.now();
+      this.path = await cachePathForRecording(`${this.startedAt}.aac`);
       this.isRecord = true;
       void AppLogger.log('recording.voice.audioSession.open.start', { data: { path: this.path } });
       void AppLogger.log('recording.voice.audioSession.open.completed');

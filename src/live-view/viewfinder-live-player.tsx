@@ -1,17 +1,17 @@
 import { useState } from 'react';
 
 import { engineBackendChosen } from './engine-backend';
-import { onEngineRecordingState } from './engine-recording';
+import { onEngineRecordingState, stopEngineRecording } from './engine-recording';
 import { GstVFPlayer } from './gst-vf-player';
-import { cancelFfmpegRecordingIfAvailable } from './legacy-recording';
+import { endLegacyRecordingForLostStream, endLegacyRecordingOnLeave } from './legacy-recording';
 import { LegacyVFPlayer } from './legacy-vf-player';
 
 /** The live image: the engine's texture or the legacy player, decided once when the screen is built. */
 export function ViewfinderLivePlayer() {
   const [engine] = useState(engineBackendChosen);
   return engine ? (
-    <GstVFPlayer onRecordingState={onEngineRecordingState} />
+    <GstVFPlayer onRecordingState={onEngineRecordingState} stopRecording={stopEngineRecording} />
   ) : (
-    <LegacyVFPlayer cancelRecording={cancelFfmpegRecordingIfAvailable} />
+    <LegacyVFPlayer endRecording={endLegacyRecordingOnLeave} onStreamLost={endLegacyRecordingForLostStream} />
   );
 }

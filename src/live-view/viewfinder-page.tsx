@@ -11,6 +11,7 @@ import { LatencyOverlay } from './latency-overlay';
 import { toggleLatencyOverlay } from './latency-overlay-preference';
 import { shotAction } from './photo-capture';
 import { recordAction } from './record-action';
+import { ReconnectingOverlay } from './reconnecting-overlay';
 import { formatRecordingTime } from './recording-clock';
 import { BarButton } from './viewfinder-bar-button';
 import { useViewfinderColors } from './viewfinder-colors';
@@ -112,6 +113,7 @@ export function ViewfinderPage() {
         >
           <ViewfinderLivePlayer />
         </View>
+        <ReconnectingOverlay />
         <RecordingIndicator />
         <LatencyOverlay />
         {open !== ViewfinderModeSelect.none ? (

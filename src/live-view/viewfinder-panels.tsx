@@ -55,10 +55,12 @@ export interface LevelSliderPanelProps {
   label: (value: number) => string;
   onStep: (value: number) => void;
   onRelease?: (value: number) => void;
+  /** The minimum written below the value too (the demo's level sliders). */
+  showMinimum?: boolean;
 }
 
 /** A vertical slider on a panel, with the maximum above it and the current value below. */
-export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, label, onStep, onRelease }: LevelSliderPanelProps) {
+export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, label, onStep, onRelease, showMinimum }: LevelSliderPanelProps) {
   const scale = useScale();
   const colors = useViewfinderColors();
   return (
@@ -87,6 +89,11 @@ export function LevelSliderPanel({ testID, value, minimum, maximum, divisions, l
       >
         {label(value)}
       </Text>
+      {showMinimum ? (
+        <Text testID={`${testID}:minimum`} style={[styles.sliderEnd, { color: colors.textDimmed, fontSize: scale.sp(13), marginTop: scale.h(2) }]}>
+          {minimum}
+        </Text>
+      ) : null}
     </PanelFrame>
   );
 }

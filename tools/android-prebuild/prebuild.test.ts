@@ -125,7 +125,9 @@ describe('the generated Android project', () => {
 
     // The scope's sockets and the player's surroundings come in the same way.
     expect(Object.keys(reactNative.dependencies)).toContain('react-native-tcp-socket');
-    expect(expoModules.modules.map((module) => module.packageName)).toEqual(expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library']));
+    expect(expoModules.modules.map((module) => module.packageName)).toEqual(
+      expect.arrayContaining(['expo-video', 'expo-audio', 'expo-camera', 'expo-media-library', 'expo-image-manipulator']),
+    );
   }, 60_000);
 });
 

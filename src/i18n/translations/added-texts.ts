@@ -8,6 +8,7 @@ import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
 import { linkTexts } from './link-texts';
+import { liveViewTexts } from './live-view-texts';
 import type { AddedText } from './translation-pairs';
 
 export const addedTexts: readonly AddedText[] = [
@@ -15,6 +16,7 @@ export const addedTexts: readonly AddedText[] = [
   ...firmwareTexts,
   ...filesTexts,
   ...linkTexts,
+  ...liveViewTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {

@@ -5,9 +5,14 @@ import { optionalModule } from './optional-module';
 
 type MediaLibrary = typeof import('expo-media-library/legacy');
 type ExpoFileSystem = typeof import('expo-file-system');
+type ExpoImageManipulator = typeof import('expo-image-manipulator');
 
 const mediaLibrary = optionalModule<MediaLibrary>('gallery', () => require('expo-media-library/legacy') as MediaLibrary);
 const fileSystem = optionalModule<ExpoFileSystem>('gallery', () => require('expo-file-system') as ExpoFileSystem);
+const imageManipulator = optionalModule<ExpoImageManipulator>(
+  'gallery.jpegQuality',
+  () => require('expo-image-manipulator') as ExpoImageManipulator,
+);
 
 /**
  * Asks for write access (a no-op once granted), then copies the file into
@@ -25,11 +30,38 @@ async function saveToGallery(path: string): Promise<boolean> {
 }
 
 /**
- * The gallery takes files only, and names the entry after the file: the
- * still is written under its name into a cache folder of its own first. The
- * bytes already are a JPEG, so the quality is not applied a second time.
+ * The still encoded anew at the quality asked for, by expo-image-manipulator
+ * (Android's Bitmap.compress underneath), and moved to `named`. Without the
+ * module the still is kept as it came: its bytes already are a JPEG.
  */
-async function saveBytesToGallery(bytes: Uint8Array, fileName: string): Promise<boolean> {
+async function encodeAtQuality(fs: ExpoFileSystem, source: InstanceType<ExpoFileSystem['File']>, named: InstanceType<ExpoFileSystem['File']>, quality: number): Promise<void> {
+  const manipulator = imageManipulator.get();
+  if (named.exists) named.delete();
+  if (!manipulator) {
+    source.move(named);
+    return;
+  }
+  const context = manipulator.ImageManipulator.manipulate(source.uri);
+  try {
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({ compress: Math.min(1, Math.max(0, quality / 100)), format: manipulator.SaveFormat.JPEG });
+      new fs.File(saved.uri).move(named);
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+    if (source.exists) source.delete();
+  }
+}
+
+/**
+ * The gallery takes files only, and names the entry after the file: the
+ * still is written into a cache folder of its own first, encoded there at
+ * the quality asked for under its name, and that file is saved.
+ */
+async function saveBytesToGallery(bytes: Uint8Array, fileName: string, quality: number): Promise<boolean> {
   if (!/^[^/\\\0]+$/.test(fileName) || fileName === '.' || fileName === '..') return false;
   const library = mediaLibrary.get();
   const fs = fileSystem.get();
@@ -37,8 +69,10 @@ async function saveBytesToGallery(bytes: Uint8Array, fileName: string): Promise<
   try {
     const folder = new fs.Directory(fs.Paths.cache, 'gallery-stills');
     if (!folder.exists) folder.create({ intermediates: true });
+    const source = new fs.File(folder, `.${fileName}.source`);
+    source.write(bytes);
     const still = new fs.File(folder, fileName);
-    still.write(bytes);
+    await encodeAtQuality(fs, source, still, quality);
     try {
       const permission = await library.requestPermissionsAsync(true);
       if (!permission.granted) return false;
@@ -55,7 +89,7 @@ async function saveBytesToGallery(bytes: Uint8Array, fileName: string): Promise<
 export function createNativeGallery(): GalleryPort {
   return {
     saveImage: saveToGallery,
-    saveImageBytes: (bytes, fileName) => saveBytesToGallery(bytes, fileName),
+    saveImageBytes: (bytes, fileName, quality) => saveBytesToGallery(bytes, fileName, quality),
     saveVideo: saveToGallery,
   };
 }

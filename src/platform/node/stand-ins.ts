@@ -16,6 +16,7 @@ import type {
   WakeLockPort,
 } from '../system';
 import { resolveInsideRoot } from './files';
+import { jpegAtQuality } from './jpeg-quality';
 
 export interface RecordedToast {
   text: string;
@@ -127,13 +128,13 @@ export function createGallery(recorded: NodeRecorded, dataDir: string, folder: s
   return {
     saveImage: (path) => save('image', path),
     async saveImageBytes(bytes, fileName, quality) {
-      // The bytes are already a JPEG still; the stand-in keeps them as they are and notes the quality asked for.
+      // The gallery keeps the still at the quality asked for, as the phone's does.
       let savedPath: string | null = null;
       if (/^[^/\\\0]+$/.test(fileName) && fileName !== '.' && fileName !== '..') {
         const destination = nodePath.join(folder, fileName);
         savedPath = await fs
           .mkdir(folder, { recursive: true, mode: 0o700 })
-          .then(() => fs.writeFile(destination, bytes, { mode: 0o600 }))
+          .then(() => fs.writeFile(destination, jpegAtQuality(bytes, quality), { mode: 0o600 }))
           .then(() => destination)
           .catch(() => null);
       }

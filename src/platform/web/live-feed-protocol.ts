@@ -9,7 +9,8 @@
  *   bytes 6-9   offset of the H.264 sample (length-prefixed NAL units) in the payload
  *   bytes 10-13 length of that sample
  * Text messages from the host: LiveStreamInfo when a connection starts
- * playing, LiveReset when it ends (the view goes black). Text messages from
+ * playing, LiveReset when it ends (the view goes black, or keeps its last
+ * picture while a broken stream is tried again). Text messages from
  * the page: LiveRendered once the first frame of a generation was drawn.
  */
 export const LIVE_FEED_PATH = '/live';
@@ -41,6 +42,8 @@ export interface LiveStreamInfo {
 
 export interface LiveReset {
   type: 'reset';
+  /** The stream broke and is tried again: the view keeps its last picture meanwhile instead of going black. */
+  keepPicture?: boolean;
 }
 
 export interface LiveRendered {

@@ -5,6 +5,7 @@ import {
   LIVE_HEADER_BYTES,
   readLiveHeader,
   type LiveRendered,
+  type LiveReset,
   type LiveStreamInfo,
 } from './live-feed-protocol';
 import { TOKEN_PARAM } from './protocol';
@@ -32,6 +33,8 @@ interface Sink {
   init(payload: Uint8Array): void;
   frame(payload: Uint8Array, sample: Uint8Array, key: boolean): void;
   clear(): void;
+  /** The stream broke: stop decoding, keep the last picture on screen until the next stream draws. */
+  hold(): void;
 }
 
 /**
@@ -95,6 +98,10 @@ class DecoderSink implements Sink {
     this.waitingForKey = false;
     this.timestamp += FRAME_US;
     decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: this.timestamp, data: sample }));
+  }
+
+  hold(): void {
+    this.closeDecoder();
   }
 
   clear(): void {
@@ -176,6 +183,11 @@ class MediaSourceSink implements Sink {
     }
   }
 
+  hold(): void {
+    // The element keeps showing its last picture while nothing more is appended.
+    this.queue = [];
+  }
+
   clear(): void {
     this.buffer = undefined;
     this.queue = [];
@@ -242,7 +254,8 @@ export class LiveTexture {
         this.sink.start(info);
       } else if (message.type === 'reset') {
         this.generation = -1;
-        this.sink.clear();
+        if ((message as LiveReset).keepPicture) this.sink.hold();
+        else this.sink.clear();
       }
       return;
     }

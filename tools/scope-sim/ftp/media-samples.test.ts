@@ -112,3 +112,39 @@ test('a missing ffmpeg is reported by name', async () => {
     await fs.rm(fresh, { recursive: true, force: true });
   }
 });
+
+describe('a cache folder somebody else could have planted', () => {
+  test.each([
+    ['one anybody may write', async (dir: string) => {
+      await fs.mkdir(dir);
+      await fs.chmod(dir, 0o777);
+    }],
+    ['a link to another folder', async (dir: string) => {
+      const elsewhere = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'media-samples-elsewhere-'));
+      await fs.symlink(elsewhere, dir);
+    }],
+  ])('%s is never used: the samples are made afresh in a private folder', async (_name, plant) => {
+    const parent = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'media-samples-planted-'));
+    const planted = nodePath.join(parent, 'cache');
+    try {
+      await plant(planted);
+      // What a planted set would serve: a "photo" of the planter's choosing, under the key the recipes give.
+      const key = samplesKey(DEFAULT_RECIPES);
+      const target = await fs.realpath(planted);
+      await fs.mkdir(nodePath.join(target, key), { recursive: true });
+      const files = DEFAULT_RECIPES.map((recipe) => ({ kind: recipe.kind, file: recipe.file, size: 7 }));
+      for (const { file } of files) await fs.writeFile(nodePath.join(target, key, file), 'planted');
+      await fs.writeFile(nodePath.join(target, key, 'manifest.json'), JSON.stringify({ key, files }));
+
+      const made = await ensureMediaSamples({ cacheDir: planted });
+      expect(made.dir.startsWith(target)).toBe(false);
+      expect(made.dir.startsWith(planted)).toBe(false);
+      expect(probe(made.byKind.photo[0]?.path as string).streams[0]?.codec_name).toBe('mjpeg');
+      const folder = await fs.stat(nodePath.dirname(made.dir));
+      expect(folder.mode & 0o077).toBe(0);
+      await fs.rm(nodePath.dirname(made.dir), { recursive: true, force: true });
+    } finally {
+      await fs.rm(parent, { recursive: true, force: true });
+    }
+  });
+});

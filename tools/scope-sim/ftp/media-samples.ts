@@ -65,8 +65,33 @@ export const DEFAULT_RECIPES: readonly SampleRecipe[] = [
   { kind: 'avi', file: 'video-silent.avi', args: [...pattern(25), '-t', '1', '-vf', thermal('plasma'), ...h264] },
 ];
 
+/** The user's own cache folder in the system's temporary directory: one a user, so nobody else's is used. */
 export function defaultMediaCacheDir(): string {
-  return nodePath.join(os.tmpdir(), 'zorva-scope-sim-media');
+  return nodePath.join(os.tmpdir(), `zorva-scope-sim-media-${process.getuid?.() ?? 'user'}`);
+}
+
+/**
+ * Whether a cache folder may be used: a real folder (not a link), this
+ * user's, that nobody else may write or read. The temporary directory is
+ * shared, so a folder of that name may have been planted to feed the
+ * simulated scope's files or to learn what the tests write.
+ */
+async function isPrivateFolder(dir: string): Promise<boolean> {
+  const stat = await fs.lstat(dir).catch(() => null);
+  if (!stat || !stat.isDirectory() || stat.isSymbolicLink()) return false;
+  if (process.getuid && stat.uid !== process.getuid()) return false;
+  return (stat.mode & 0o077) === 0;
+}
+
+/**
+ * The cache folder, made owner-only when it is new. One that is not private
+ * is never used: a private folder of its own is made for this run instead,
+ * and its samples are made afresh.
+ */
+async function privateCacheDir(cacheDir: string): Promise<string> {
+  await fs.mkdir(cacheDir, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  if (await isPrivateFolder(cacheDir)) return cacheDir;
+  return fs.mkdtemp(nodePath.join(os.tmpdir(), 'zorva-scope-sim-media-'));
 }
 
 export function samplesKey(recipes: readonly SampleRecipe[]): string {
@@ -130,13 +155,12 @@ export async function ensureMediaSamples(
   options: MediaSampleOptions = {},
   recipes: readonly SampleRecipe[] = DEFAULT_RECIPES,
 ): Promise<MediaSamples> {
-  const cacheDir = options.cacheDir ?? defaultMediaCacheDir();
+  const cacheDir = await privateCacheDir(options.cacheDir ?? defaultMediaCacheDir());
   const key = samplesKey(recipes);
   const dir = nodePath.join(cacheDir, key);
   const cached = await readCached(dir, key);
   if (cached) return toSamples(dir, cached);
 
-  await fs.mkdir(cacheDir, { recursive: true });
   const scratch = nodePath.join(cacheDir, `${key}.partial-${process.pid}-${randomBytes(4).toString('hex')}`);
   await fs.mkdir(scratch);
   try {

@@ -60,7 +60,17 @@ def main():
 
     state = {"stalled": False, "valves": [], "next_client": 1}
 
+    # A stalled link carries nothing at all, as when the scope's Wi-Fi drops: no RTCP reports either,
+    # which would otherwise keep a client's socket time-out from ever firing. The clients here use
+    # neither RTCP nor its clock, so the reports are put off for good.
+    def quiet_rtcp(media):
+        for index in range(media.n_streams()):
+            session = media.get_stream(index).get_rtpsession()
+            if session is not None:
+                session.set_property("rtcp-min-interval", 24 * 3600 * Gst.SECOND)
+
     def on_media_configure(_factory, media):
+        media.connect("prepared", quiet_rtcp)
         valve = media.get_element().get_by_name("stall")
         if valve is None:
             return

@@ -1,0 +1,99 @@
+import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
+import { firmwareBusy } from '../state/firmware-busy';
+
+import { StreamRecovery, streamHealth } from './stream-recovery';
+
+let log: LogCapture;
+let reconnects: number[];
+let started: number;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  started = Date.now();
+  reconnects = [];
+  log = captureLog();
+  firmwareBusy.set(false);
+});
+
+afterEach(() => {
+  log.restore();
+  firmwareBusy.set(false);
+  jest.useRealTimers();
+});
+
+/** A recovery whose player gives up at once on every try. */
+function alwaysFailing(): StreamRecovery {
+  const recovery: StreamRecovery = new StreamRecovery({
+    backend: 'gst',
+    reconnect: () => {
+      reconnects.push(Date.now() - started);
+      recovery.gaveUp('refused');
+    },
+  });
+  return recovery;
+}
+
+test('a player that keeps giving up is tried again after 0.25, 0.5, 1 s, then every 1.5 s; a minute costs 41 tries', () => {
+  const recovery = alwaysFailing();
+  recovery.gaveUp('refused');
+  jest.advanceTimersByTime(6000);
+  expect(reconnects).toEqual([250, 750, 1750, 3250, 4750]);
+  jest.advanceTimersByTime(54_000);
+  // Bounded: a 60 s outage costs 41 tries, never a tight loop.
+  expect(reconnects).toHaveLength(41);
+  expect(Math.min(...reconnects.slice(1).map((at, index) => at - reconnects[index]!))).toBeGreaterThanOrEqual(500);
+  expect(streamHealth.get()).toEqual({ kind: 'lost', since: started, retries: 41 });
+  recovery.dispose();
+});
+
+test('a picture ends the tries and resets the pauses; the loss and the recovery are logged once each', () => {
+  const recovery = alwaysFailing();
+  recovery.lost('reconnecting');
+  recovery.lost('reconnecting');
+  expect(streamHealth.get()).toMatchObject({ kind: 'lost', retries: 0 });
+  recovery.gaveUp('failed');
+  jest.advanceTimersByTime(1750);
+  expect(reconnects).toHaveLength(3);
+  recovery.playing();
+  expect(streamHealth.get()).toEqual({ kind: 'playing' });
+  jest.advanceTimersByTime(10_000);
+  expect(reconnects).toHaveLength(3);
+  expect(log.named('viewfinder.stream.lost')).toHaveLength(1);
+  expect(log.dataOf('viewfinder.stream.recovered')).toMatchObject({ backend: 'gst', lostForMs: 1750, retries: 3 });
+  // The next loss starts again at the shortest pause.
+  recovery.gaveUp('failed');
+  jest.advanceTimersByTime(250);
+  expect(reconnects.at(-1)).toBe(12_000);
+  recovery.dispose();
+});
+
+test('nothing is tried while firmware work holds the scope; the next try comes once it ends', () => {
+  const recovery = alwaysFailing();
+  firmwareBusy.set(true);
+  recovery.gaveUp('failed');
+  jest.advanceTimersByTime(120_000);
+  expect(reconnects).toEqual([]);
+  expect(streamHealth.get().kind).toBe('lost');
+  firmwareBusy.set(false);
+  jest.advanceTimersByTime(250);
+  expect(reconnects).toEqual([120_250]);
+  // Work that begins while a try waits holds that try too.
+  firmwareBusy.set(true);
+  jest.advanceTimersByTime(10_000);
+  expect(reconnects).toHaveLength(1);
+  recovery.dispose();
+});
+
+test('closing the screen while a try waits leaves no timer and no listener behind', () => {
+  const recovery = alwaysFailing();
+  recovery.gaveUp('failed');
+  firmwareBusy.set(true);
+  jest.advanceTimersByTime(250);
+  recovery.dispose();
+  expect(jest.getTimerCount()).toBe(0);
+  expect(firmwareBusy.lc).toBe(0);
+  firmwareBusy.set(false);
+  jest.advanceTimersByTime(60_000);
+  expect(reconnects).toEqual([]);
+  expect(streamHealth.get()).toEqual({ kind: 'starting' });
+});
