@@ -11,7 +11,8 @@
 //
 // The reference:
 //   --reference COMMIT    (default: main) that commit's tree is exported with `git archive` into a
-//                         temporary folder that borrows this tree's node_modules; its web bundle is
+//                         temporary folder that borrows this tree's node_modules (or runs npm ci there
+//                         when it locks a package this tree does not have installed); its web bundle is
 //                         built there with its own `npx expo export --platform web`, and it runs with
 //                         its own host, so the host's changes are measured too. The folder is removed
 //                         at the end unless --keep-reference is given (it then prints where it is, and
@@ -118,7 +119,7 @@ const PAGE_RECORDER = `(function (settings) {
       var found = /^\\{"ts":"[^"]*","event":"([^"]+)"/.exec(first);
       if (found && wanted.has(found[1])) mark(found[1]);
     }
-    return log.apply(null, arguments);
+    if (settings.forwardConsole) return log.apply(null, arguments);
   };
   var NativeSocket = WebSocket;
   function MarkedSocket(url, protocols) {
@@ -188,7 +189,7 @@ async function measure(browser: Browser, side: Side, firstRun = false): Promise<
       page.on('pageerror', (error) => console.error('pageerror', error));
       page.on('console', (message) => console.error('console', message.text().slice(0, 200)));
     }
-    await page.addInitScript({ content: `${PAGE_RECORDER}(${JSON.stringify({ domMarks: DOM_MARKS, logEvents: LOG_EVENTS })});` });
+    await page.addInitScript({ content: `${PAGE_RECORDER}(${JSON.stringify({ domMarks: DOM_MARKS, logEvents: LOG_EVENTS, forwardConsole: process.env.STARTUP_BENCH_CONSOLE === "1" })});` });
     await page.goto(host.url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (until) => until in ((globalThis as { zorvaStartup?: Record<string, number> }).zorvaStartup ?? {}),
@@ -228,12 +229,27 @@ async function measure(browser: Browser, side: Side, firstRun = false): Promise<
   }
 }
 
-/** A commit's tree with this tree's node_modules, its web bundle built with its own export. */
+/** Whether every package the tree in `folder` locks is installed here at the same version. */
+async function installedHere(folder: string): Promise<boolean> {
+  type Lock = { packages?: Record<string, { version?: string }> };
+  const read = async (root: string) => JSON.parse(await fs.readFile(nodePath.join(root, 'package-lock.json'), 'utf8')) as Lock;
+  const [theirs, ours] = await Promise.all([read(folder), read(repo)]);
+  return Object.entries(theirs.packages ?? {}).every(
+    ([path, entry]) => path === '' || ours.packages?.[path]?.version === entry.version,
+  );
+}
+
+/** A commit's tree with this tree's node_modules (or its own, when it locks other packages), its web bundle built with its own export. */
 async function prepareReferenceTree(commit: string): Promise<string> {
   const { stdout } = await run('git', ['rev-parse', '--short', commit], { cwd: repo });
   const folder = await fs.mkdtemp(nodePath.join(os.tmpdir(), `zorva-startup-ref-${stdout.trim()}-`));
   await run('/bin/sh', ['-c', `git archive --format=tar "$0" | tar -x -C "$1"`, commit, folder], { cwd: repo, maxBuffer: 1 << 20 });
-  await fs.symlink(nodePath.join(repo, 'node_modules'), nodePath.join(folder, 'node_modules'));
+  if (await installedHere(folder)) {
+    await fs.symlink(nodePath.join(repo, 'node_modules'), nodePath.join(folder, 'node_modules'));
+  } else {
+    process.stdout.write(`the reference's packages differ from this tree's: npm ci in ${folder}…\n`);
+    await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: folder, maxBuffer: 64 * 1024 * 1024 });
+  }
   process.stdout.write(`building the reference (${commit} = ${stdout.trim()}) in ${folder}…\n`);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: folder,

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OverlayHost } from '../ui/overlay-host';
 import { useTheme } from '../ui/theme';
 
+import { afterFirstScreen } from './after-first-screen';
 import { FrameworkErrorBoundary } from './framework-error-boundary';
 import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor, resetToHome } from './navigation';
 import { getPages, preloadScreens, type RouteEntry } from './routes';
@@ -76,7 +77,7 @@ export function AppRoot({ initialRoute = '/app' }: { initialRoute?: string }) {
   // the browser tab of the preview keeps the page's title instead of the route name.
   const scheme = useColorScheme();
   // Once the first screen is up, the other screens' modules are loaded while the launch page stands.
-  useEffect(() => void preloadScreens(), []);
+  useEffect(() => afterFirstScreen(() => void preloadScreens()), []);
   return (
     <SafeAreaProvider>
       <NavigationContainer
