@@ -17,12 +17,16 @@
 //                         its own host, so the host's changes are measured too. The folder is removed
 //                         at the end unless --keep-reference is given (it then prints where it is, and
 //                         --reference-dist can reuse its dist/ later).
-//   --reference-dist DIR  an existing web build, served by this tree's host.
+//   --reference-dist DIR  an existing web build, served by this tree's host: only the page's side
+//                         of the change is measured then.
 // The current tree's dist/ is built first when it is missing (after changing
 // app code: rm -rf dist && npm run -s web:build).
 //
-// Each side first runs once to store the first-run choice and the scope, so
-// the measured runs are those of an owner whose scope is known. Figures are
+// Each side first runs once to store the first-run choice and the scope (and
+// once more to warm the machine's caches), so the measured runs are those of
+// an owner whose scope is known. The page's console stays in the page, as in a
+// browser without a debugger: forwarding each event-log line to the bench
+// costs the page's thread (STARTUP_BENCH_CONSOLE=1 forwards it). Figures are
 // medians in ms after the page's first byte; the ratio is current / reference.
 // Not a test: it prints figures and ratios and asserts nothing. Goal: the
 // first screen at ≤ 0.5 × the reference.
