@@ -1,7 +1,7 @@
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { firmwareBusy } from '../state/firmware-busy';
 
-import { StreamRecovery, streamHealth } from './stream-recovery';
+import { probeEveryMs, StreamRecovery, streamHealth } from './stream-recovery';
 
 let log: LogCapture;
 let reconnects: number[];
@@ -96,4 +96,67 @@ test('closing the screen while a try waits leaves no timer and no listener behin
   jest.advanceTimersByTime(60_000);
   expect(reconnects).toEqual([]);
   expect(streamHealth.get()).toEqual({ kind: 'starting' });
+});
+
+describe('a probe of the stream server while a try waits', () => {
+  /** A scope whose stream server is out of reach until `backAt`; a try after that plays. */
+  function serverBackAt(backAt: number, probes: number[]): StreamRecovery {
+    const recovery: StreamRecovery = new StreamRecovery({
+      backend: 'gst',
+      probe: () => {
+        probes.push(Date.now() - started);
+        return Promise.resolve(Date.now() - started >= backAt);
+      },
+      reconnect: () => {
+        reconnects.push(Date.now() - started);
+        if (Date.now() - started >= backAt) recovery.playing();
+        else recovery.gaveUp('refused');
+      },
+    });
+    return recovery;
+  }
+
+  test('tries at once when a server that was out of reach takes a connection again, not at the next pause', async () => {
+    const probes: number[] = [];
+    const recovery = serverBackAt(5000, probes);
+    recovery.gaveUp('refused');
+    await jest.advanceTimersByTimeAsync(8000);
+    // The pauses alone would have tried at 4750 and then at 6250.
+    const back = reconnects.find((at) => at >= 5000)!;
+    expect(back).toBeLessThanOrEqual(5000 + probeEveryMs);
+    expect(streamHealth.get()).toEqual({ kind: 'playing' });
+    expect(log.named('viewfinder.stream.retry').at(-1)?.data).toMatchObject({ cause: 'server back' });
+    // Once playing, nothing is probed any more.
+    const probed = probes.length;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(probes).toHaveLength(probed);
+    recovery.dispose();
+  });
+
+  test('a server that takes connections all along (a stalled stream) is tried only after the pauses', async () => {
+    const recovery = new StreamRecovery({
+      backend: 'gst',
+      probe: () => Promise.resolve(true),
+      reconnect: () => {
+        reconnects.push(Date.now() - started);
+        recovery.gaveUp('no frames');
+      },
+    });
+    recovery.gaveUp('no frames');
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(reconnects).toEqual([250, 750, 1750, 3250, 4750]);
+    recovery.dispose();
+  });
+
+  test('a closed viewfinder probes nothing', async () => {
+    const probes: number[] = [];
+    const recovery = serverBackAt(60_000, probes);
+    recovery.gaveUp('refused');
+    await jest.advanceTimersByTimeAsync(1000);
+    recovery.dispose();
+    const probed = probes.length;
+    expect(probed).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(probes).toHaveLength(probed);
+  });
 });

@@ -3,6 +3,8 @@ import { atom } from 'nanostores';
 import { AppLogger } from '../logging/app-logger';
 import { firmwareBusy } from '../state/firmware-busy';
 
+import { streamServerAnswers } from './stream-probe';
+
 /**
  * What the viewfinder knows of the live stream. `lost` holds from the moment
  * the player reports the stream broken until a picture arrives again; the
@@ -35,6 +37,14 @@ export function streamIsLost(): boolean {
  */
 export const retryDelaysMs: readonly number[] = [250, 500, 1000, 1500];
 
+/**
+ * While the next try waits, the stream's server is probed this often. A
+ * server that was out of reach and takes a connection again is tried at
+ * once, so the picture returns about as fast as a fresh open; a server that
+ * takes connections all along (a stalled stream) waits for the pauses above.
+ */
+export const probeEveryMs = 100;
+
 export interface StreamRecoveryHooks {
   /** Opens the stream again (a cold connect, a new legacy player). */
   reconnect(): void;
@@ -43,6 +53,8 @@ export interface StreamRecoveryHooks {
   /** Which player this is, for the log. */
   backend: 'gst' | 'legacy';
   now?: () => number;
+  /** Whether the stream's server takes a connection now; the scope's RTSP port by default. */
+  probe?: () => Promise<boolean>;
 }
 
 /**
@@ -59,6 +71,13 @@ export class StreamRecovery {
   private retries = 0;
   private lostSince: number | undefined;
   private disposed = false;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped whenever probing stops, so the answer of a probe under way then is not taken. */
+  private probeRound = 0;
+  /** A probe found the server out of reach since the last try: the next one that reaches it tries at once. */
+  private sawUnreachable = false;
+  /** When the pending try began to wait. */
+  private waitingSince = 0;
 
   constructor(private readonly hooks: StreamRecoveryHooks) {
     streamHealth.set({ kind: 'starting' });
@@ -109,17 +128,42 @@ export class StreamRecovery {
       return;
     }
     const delayMs = retryDelaysMs[Math.min(this.retries, retryDelaysMs.length - 1)]!;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      if (this.disposed || firmwareBusy.get()) {
-        if (!this.disposed) this.gaveUp('firmware work began');
-        return;
-      }
-      this.retries++;
-      this.publishLost();
-      void AppLogger.log('viewfinder.stream.retry', { data: { backend: this.hooks.backend, retry: this.retries, delayMs } });
-      this.hooks.reconnect();
-    }, delayMs);
+    this.waitingSince = this.now();
+    this.timer = setTimeout(() => this.retry(delayMs, 'pause'), delayMs);
+    this.scheduleProbe();
+  }
+
+  private retry(delayMs: number, cause: 'pause' | 'server back'): void {
+    this.cancelRetry();
+    if (this.disposed) return;
+    if (firmwareBusy.get()) {
+      this.gaveUp('firmware work began');
+      return;
+    }
+    this.retries++;
+    this.sawUnreachable = false;
+    this.publishLost();
+    void AppLogger.log('viewfinder.stream.retry', { data: { backend: this.hooks.backend, retry: this.retries, delayMs, cause } });
+    this.hooks.reconnect();
+  }
+
+  /** One probe at a time, only while a try waits. */
+  private scheduleProbe(): void {
+    if (this.probeTimer !== undefined) return;
+    const round = this.probeRound;
+    this.probeTimer = setTimeout(() => {
+      void (this.hooks.probe ?? streamServerAnswers)().then((answers) => {
+        if (round !== this.probeRound) return;
+        this.probeTimer = undefined;
+        if (this.disposed || this.timer === undefined) return;
+        if (!answers) this.sawUnreachable = true;
+        else if (this.sawUnreachable) {
+          this.retry(this.now() - this.waitingSince, 'server back');
+          return;
+        }
+        this.scheduleProbe();
+      });
+    }, probeEveryMs);
   }
 
   /** Tries of our own since the stream was lost. */
@@ -134,6 +178,9 @@ export class StreamRecovery {
   private cancelRetry(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.probeRound++;
     this.waitingForFirmware?.();
     this.waitingForFirmware = undefined;
   }
