@@ -91,7 +91,7 @@ describe('an opening that completes after its page went away', () => {
     ],
     [
       'a file writer is aborted and its file deleted',
-      () => ['files.openWrite', [nodePath.join(dataDir, 'half.bin')]] as const,
+      () => ['files.openWrite', [nodePath.join(dataDir, 'half.bin'), null]] as const,
       async () => !(await fs.stat(nodePath.join(dataDir, 'half.bin')).then(() => true, () => false)),
     ],
   ])('%s, and the gone page is sent nothing', async (_case, request, ended) => {

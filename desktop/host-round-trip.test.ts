@@ -83,6 +83,16 @@ describe('files and preferences through the page', () => {
     await writer.write(new Uint8Array([4, 5]));
     await writer.close();
     expect(Array.from(await platform.files.readBytes(path))).toEqual([1, 2, 3, 4, 5]);
+
+    // Opened to append, a writer adds after what the file holds; opened plainly, it starts the file again.
+    const more = await platform.files.openWrite(path, { append: true });
+    await more.write(new Uint8Array([6]));
+    await more.close();
+    expect(Array.from(await platform.files.readBytes(path))).toEqual([1, 2, 3, 4, 5, 6]);
+    const fresh = await platform.files.openWrite(path);
+    await fresh.write(new Uint8Array([9]));
+    await fresh.close();
+    expect(Array.from(await platform.files.readBytes(path))).toEqual([9]);
   });
 
   test('a preference set by one page is read by the next one', async () => {

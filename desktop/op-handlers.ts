@@ -233,8 +233,11 @@ export const opHandlers: OpHandlers = {
   'files.rename': ({ platform }, from, to) => platform.files.rename(from, to),
   'files.copy': ({ platform }, from, to) => platform.files.copy(from, to),
   'files.delete': ({ platform }, path) => platform.files.delete(path),
-  'files.openWrite': async ({ platform, resources }, path) => {
-    const writer = keepForPage(resources, 'a file writer', await platform.files.openWrite(path), (opened) => opened.abort());
+  'files.openWrite': async ({ platform, resources }, path, options) => {
+    // A page that goes away aborts its writers, which deletes their files, an
+    // appended one too: a download the page left unfinished starts over.
+    const opened = await platform.files.openWrite(path, { append: options?.append === true });
+    const writer = keepForPage(resources, 'a file writer', opened, (held) => held.abort());
     const writerId = resources.newId();
     resources.writers.set(writerId, writer);
     return { writerId };

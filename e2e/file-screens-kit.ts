@@ -110,6 +110,17 @@ export function fileRow(session: FileScreensSession, name: string) {
   return session.preview.page.getByTestId(`file-row-${name}`);
 }
 
+/** From the home screen to the editor, once the page has listed the month's files. */
+export async function openEditor(session: FileScreensSession, month = '2025-03'): Promise<void> {
+  const { page } = session.preview;
+  await goToFilePage(session);
+  // The editor works on the months listed when it opens: wait for the date folders' files.
+  await page.getByTestId(`month-${month}`).waitFor();
+  await overlayGone(session);
+  await page.getByTestId('file-edit').click();
+  await page.getByTestId('file-editor').waitFor();
+}
+
 /** Opens a month on the page unless it is open already. */
 export async function openMonth(session: FileScreensSession, key: string, prefix = 'month'): Promise<void> {
   const { page } = session.preview;

@@ -9,6 +9,7 @@ import {
   goToFilePage,
   madePhoneFolder,
   makeVideo,
+  openEditor,
   openFileScreens,
   openMonth,
   overlayGone,
@@ -143,12 +144,7 @@ test('the editor downloads and deletes in bulk, counting "n of m", and its menu 
   session = await openFileScreens({ tree: { folders: 2, filesPerFolder: 3, rootFiles: 0 }, knobs: { transferRateBytesPerSec: 24 * 1024 } });
   const { page } = session.preview;
   const files = session.scope.ftp.tree!.files;
-  await goToFilePage(session);
-  // The editor works on the months listed when it opens: wait for the date folders' files.
-  await page.getByTestId('month-2025-03').waitFor();
-  await overlayGone(session);
-  await page.getByTestId('file-edit').click();
-  await page.getByTestId('file-editor').waitFor();
+  await openEditor(session);
   await openMonth(session, '2025-03', 'editor-month');
   await session.preview.screenshot('file-editor');
   expect(await page.getByTestId('editor-download').count()).toBe(1);

@@ -37,7 +37,7 @@ const noteUncaught = (error: unknown): void => {
   uncaught.push(error);
 };
 
-const dialogs = { chooseDeletion: async () => null, confirmShareConversion: async () => false };
+const dialogs = { chooseDeletion: async () => null, confirmShareConversion: async () => false, reportDownloads: async () => undefined };
 
 async function startWorld(): Promise<void> {
   resetDeviceLinkForTests();
@@ -72,13 +72,20 @@ afterEach(async () => {
   await env.dispose();
 });
 
-/** Every file under the data folder that a write cut short would leave: ".part", ".tmp", conversion scratch. */
+/**
+ * Every file under the data folder that a write cut short would leave:
+ * ".part", ".tmp", conversion scratch. A download's ".part" together with its
+ * record (".part.json") is what a dropped link leaves on purpose, for the next
+ * download to continue; either of the two alone is a leftover.
+ */
 async function partialFiles(): Promise<string[]> {
   const entries = await fs.readdir(env.dataDir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => nodePath.relative(env.dataDir, nodePath.join(entry.parentPath, entry.name)))
-    .filter((path) => /\.(part|tmp)$/.test(path) || path.split(nodePath.sep).includes('converting'));
+  const paths = entries.filter((entry) => entry.isFile()).map((entry) => nodePath.relative(env.dataDir, nodePath.join(entry.parentPath, entry.name)));
+  const all = new Set(paths);
+  const keptForResume = (path: string) => (path.endsWith('.part') ? all.has(`${path}.json`) : path.endsWith('.part.json') && all.has(path.slice(0, -5)));
+  return paths
+    .filter((path) => /\.(part|tmp)$/.test(path) || path.endsWith('.part.json') || path.split(nodePath.sep).includes('converting'))
+    .filter((path) => !keptForResume(path));
 }
 
 /** The checks every case ends with. */
@@ -277,14 +284,21 @@ const fileCases: FaultCase[] = [
     toast: /NLST/,
   },
   {
-    name: 'a download reset half-way leaves neither the partial nor the phone copy',
+    name: 'a download reset half-way keeps no phone copy, only its ".part" for the next download, which then completes it',
     async run() {
       const page = await openFilePage();
-      ftp({ breakTransfers: 'all' });
-      await expect(page.onDownload(mediaOf('mp4').name)).resolves.toBe(false);
+      const video = mediaOf('mp4');
+      ftp({ breakTransfers: 1 });
+      await expect(page.onDownload(video.name)).resolves.toBe(false);
+      expect(page.catalogue.getFile(video.name)?.onPhone).toBe(false);
+      expect(env.platform.recorded.gallery).toEqual([]);
+      await expect(page.onDownload(video.name)).resolves.toBe(true);
+      expect(log.named('device.ftp.download.resume')).toHaveLength(1);
+      const phoneCopy = page.catalogue.getFile(video.name)!.path;
+      expect((await fs.readFile(phoneCopy)).equals(await fs.readFile(nodePath.join(scope.ftp.root, video.path)))).toBe(true);
     },
     logged: ['file.download.failed'],
-    toast: /./,
+    toast: /^The download was interrupted/,
   },
   {
     name: 'a download that sends 5 MB more than SIZE announced is not kept',

@@ -8,6 +8,7 @@ import { showDialog } from '../ui/overlay-store';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
+import { showDownloadReport } from './download-report-dialog';
 import type { DeleteChoice, FilePageDialogs } from './file-page-dialogs';
 import { confirmShareConversion } from './file-page-dialogs';
 
@@ -127,6 +128,7 @@ export const FileDelete = {
 export const fileScreenDialogs: FilePageDialogs = {
   chooseDeletion: (deviceAvailable) => FileDelete.show(deviceAvailable),
   confirmShareConversion,
+  reportDownloads: showDownloadReport,
 };
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { tr } from '../i18n';
 import { Confirm, ConfirmText } from '../ui/confirm';
 
-export type { DeleteChoice, FilePageDialogs } from './file-page-dialog-types';
+export type { DeleteChoice, DownloadReport, FilePageDialogs } from './file-page-dialog-types';
 
 /** The confirmation before an AVI is converted for sharing: three lines, the last two dimmed. */
 export function confirmShareConversion(): Promise<boolean> {

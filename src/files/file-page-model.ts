@@ -14,12 +14,13 @@ import { Toast } from '../ui/toast';
 
 import { FileCatalogue, indexFileMap, loadLocalFiles, type FileMap } from './catalogue';
 import { convertAviToMp4, convertCachePathFor } from './conversion';
+import { reportSummary, runDownloadQueue, type QueueOutcome } from './download-queue';
 import { ExType } from './ex-type';
-import type { FilePageDialogs } from './file-page-dialog-types';
+import type { DownloadReport, FilePageDialogs } from './file-page-dialog-types';
 import { ftpCacheAgeMs, ftpCacheTtlMs, readFtpCache, writeFtpCache } from './listing-cache';
 import { NetUtil } from './net-util';
-import { downloadProgressReporter } from './transfer-progress';
-import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete } from './transfers';
+import { DownloadProgress } from './transfer-progress';
+import { deletePhoneCopy, DownloadCancelledError, downloadCancelledText, downloadToPhoneCopy, ftpDelete } from './transfers';
 import type { VideoFile } from './video-file';
 
 /** The device name shown for the demonstration device. */
@@ -271,14 +272,23 @@ export class FilePageModel {
     void AppLogger.log('file.refresh.cache.kept', { data: { reason, unlisted: [...unlisted] } });
   }
 
-  /** Brings a file onto the phone (and into the gallery); true when it is on the phone afterwards. */
+  /**
+   * Brings a file onto the phone (and into the gallery); true when it is on
+   * the phone afterwards. The overlay's Cancel stops the transfer; the
+   * conversion and the gallery that follow it are not cancelled.
+   */
   async onDownload(name: string): Promise<boolean> {
     Loading.show();
+    const cancel = new AbortController();
+    Loading.offerCancel(() => cancel.abort());
     try {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const phoneCopy = DirUtil.phoneCopyPath(await DirUtil.getDevicePath(this.deviceName), name);
       if (!(await platform().files.exists(phoneCopy))) {
-        await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter());
+        const progress = new DownloadProgress();
+        progress.beginFile(1, name);
+        await downloadToPhoneCopy(name, phoneCopy, progress.onProgress, { signal: cancel.signal, onStart: progress.onStart });
+        Loading.offerCancel(null);
         if (ExType.isVideo(name)) {
           if (ExType.isAvi(name)) {
             const mp4 = await convertCachePathFor(name);
@@ -300,8 +310,13 @@ export class FilePageModel {
       Loading.hide();
       return true;
     } catch (error) {
-      void AppLogger.log('file.download.failed', { data: { name }, error, stackTrace: stackOf(error) });
-      Toast.showFailure(error);
+      if (error instanceof DownloadCancelledError) {
+        void AppLogger.log('file.download.cancelled', { data: { name } });
+        Toast.show(downloadCancelledText);
+      } else {
+        void AppLogger.log('file.download.failed', { data: { name }, error, stackTrace: stackOf(error) });
+        Toast.showFailure(error);
+      }
       Loading.hide();
       return false;
     }
@@ -480,38 +495,67 @@ export class FileEditorModel {
   }
 
   /**
-   * Downloads the selected files that are not on the phone and saves them to
-   * the gallery as they are (no conversion). A failure stops at that file:
-   * the ones before it stay downloaded and the editor stays open.
+   * Downloads the selected files that are not on the phone, as one queue with
+   * its overall progress, and saves them to the gallery as they are (no
+   * conversion). A file that fails does not stop the others: the report at
+   * the end names each one not downloaded, and the editor stays open with
+   * just those selected, ready to try again. The overlay's Cancel stops the
+   * file under way and the rest. With every file on the phone the editor closes.
    */
   async onDownload(): Promise<void> {
     Loading.show();
+    const cancel = new AbortController();
+    Loading.offerCancel(() => cancel.abort());
+    let outcome: QueueOutcome;
+    const count = this.selectedNames.size;
     try {
       await NetUtil.checkNotWifi(tr('请连接设备WiFi进行下载'));
       const folder = await DirUtil.getDevicePath(this.deviceName);
-      const count = this.selectedNames.size;
-      let index = 0;
-      for (const name of this.selectedNames) {
-        index += 1;
-        const phoneCopy = DirUtil.phoneCopyPath(folder, name);
-        if (!(await platform().files.exists(phoneCopy))) {
-          await downloadToPhoneCopy(name, phoneCopy, downloadProgressReporter({ index, count }));
-          if (ExType.isVideo(name)) await saveToGallery('video', phoneCopy);
-          else if (ExType.isPic(name)) await saveToGallery('image', phoneCopy);
-        }
-        const entry = this.entryNamed(name);
-        if (entry) {
-          entry.onPhone = true;
-          entry.size = await sizeOf(phoneCopy);
-          this.redraw();
-        }
-      }
-      this.close();
+      const queue = [...this.selectedNames].map((name) => ({ name, phoneCopy: DirUtil.phoneCopyPath(folder, name) }));
+      outcome = await runDownloadQueue(queue, {
+        signal: cancel.signal,
+        afterFile: async ({ name, phoneCopy }, downloaded) => {
+          if (downloaded) {
+            if (ExType.isVideo(name)) await saveToGallery('video', phoneCopy);
+            else if (ExType.isPic(name)) await saveToGallery('image', phoneCopy);
+          }
+          const entry = this.entryNamed(name);
+          if (entry) {
+            entry.onPhone = true;
+            entry.size = await sizeOf(phoneCopy);
+            this.redraw();
+          }
+        },
+      });
     } catch (error) {
       void AppLogger.log('file.editor.download.failed', { error, stackTrace: stackOf(error) });
       Toast.showFailure(error);
-    } finally {
       Loading.hide();
+      return;
     }
+    Loading.hide();
+    const report: DownloadReport = {
+      count,
+      onPhone: outcome.onPhone.length,
+      failed: outcome.failed.map(({ name, error }) => ({ name, reason: error instanceof Error ? error.message : String(error) })),
+      notTried: outcome.notTried.length,
+      cancelled: outcome.cancelled,
+    };
+    if (report.failed.length === 0 && !report.cancelled) {
+      this.close();
+      return;
+    }
+    // What is still to do stays selected, so "Download multiple" tries exactly that again.
+    const left = new Set([...report.failed.map((failure) => failure.name), ...outcome.notTried]);
+    for (const name of [...this.selectedNames]) if (!left.has(name)) this.selectedNames.delete(name);
+    this.selectAll = false;
+    this.redraw();
+    if (report.cancelled && report.failed.length === 0) {
+      void AppLogger.log('file.editor.download.cancelled', { data: { onPhone: report.onPhone, count } });
+      Toast.showText(`${tr(downloadCancelledText)} · ${reportSummary(report, tr)}`);
+      return;
+    }
+    void AppLogger.log('file.editor.download.incomplete', { data: { onPhone: report.onPhone, count, failed: report.failed.map((f) => f.name), cancelled: report.cancelled } });
+    await this.dialogs.reportDownloads(report);
   }
 }

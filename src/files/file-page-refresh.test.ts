@@ -73,7 +73,7 @@ function gate<T>(): { promise: Promise<T>; open(value: T): void } {
   return { promise, open };
 }
 
-const dialogs = { chooseDeletion: jest.fn(), confirmShareConversion: jest.fn() };
+const dialogs = { chooseDeletion: jest.fn(), confirmShareConversion: jest.fn(), reportDownloads: jest.fn() };
 const newPage = (name?: string) => new FilePageModel({ name, dialogs });
 const shown = (page: FilePageModel) =>
   page.catalogue.timeList.flatMap((key) => (page.catalogue.fileMap.get(key) ?? []).map((f) => `${f.name}:${f.onPhone ? 'P' : ''}${f.onDevice ? 'D' : ''}`));

@@ -8,8 +8,9 @@ import { ftpRemotePaths } from '../ftp';
 import { DeviceInfData } from '../state/device-inf-data';
 import { GlobalConfig } from '../state/global-config';
 import { Loading, loadingShown } from '../ui/loading';
+import { loadingCancel, loadingProgress } from '../ui/overlay-store';
 
-import type { DeleteChoice } from './file-page-dialogs';
+import type { DeleteChoice, DownloadReport } from './file-page-dialogs';
 import { FileEditorModel, FilePageModel } from './file-page-model';
 import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
 import { filesUnder, useEnglish, waitFor } from './test-kit';
@@ -33,6 +34,7 @@ let confirmAnswer: boolean;
 const dialogs = {
   chooseDeletion: jest.fn(async (_deviceAvailable: boolean) => deleteAnswer),
   confirmShareConversion: jest.fn(async () => confirmAnswer),
+  reportDownloads: jest.fn(async (_report: DownloadReport) => undefined),
 };
 
 async function start(options: Parameters<typeof startScopeFtpEnv>[0] = {}, connectivity?: ('wifi' | 'mobile')[]): Promise<void> {
@@ -195,18 +197,37 @@ describe('download from the page', () => {
     expect(loadingShown.get()).toBe(false);
   });
 
-  test('a transfer broken half-way leaves neither the partial nor the phone copy, and the entry is not marked', async () => {
+  test('a transfer broken half-way says it will continue, keeps only the ".part" with its record, and the entry is not marked', async () => {
     await start();
     const page = await openedPage();
     const name = firstOf('photo');
     env.server.setKnobs({ breakTransfers: 1 });
     expect(await page.onDownload(name)).toBe(false);
     // The toast speaks the user's language; the log keeps the key.
-    expect(toasts()).toEqual(['Download failed']);
-    expect((log.named('file.download.failed')[0]?.error as Error).message).toBe('文件下载失败');
-    expect(await filesUnder(phoneFolder)).toEqual([phoneOnly]);
+    expect(toasts()).toEqual(['The download was interrupted. Download the file again to continue where it stopped.']);
+    expect((log.named('file.download.failed')[0]?.error as Error).message).toBe('下载中断，再次下载时将从中断处继续');
+    expect(await filesUnder(phoneFolder)).toEqual([`${name}.part`, `${name}.part.json`, phoneOnly].sort());
     expect(page.catalogue.getFile(name)?.onPhone).toBe(false);
     expect(loadingShown.get()).toBe(false);
+  });
+
+  test('the overlay\'s Cancel stops a download at once: no file, a toast, the overlay gone, and the next download works', async () => {
+    await start({ knobs: { transferRateBytesPerSec: 64 * 1024 } });
+    const page = await openedPage();
+    const name = firstOf('mp4');
+    const download = page.onDownload(name);
+    await waitFor(() => ((loadingProgress.get() as { received?: number } | null)?.received ?? 0) > 0, 10_000);
+    loadingCancel.get()!.cancel();
+    expect(loadingCancel.get()?.cancelling).toBe(true);
+    expect(await download).toBe(false);
+    expect(toasts()).toEqual(['Download cancelled']);
+    expect(log.named('file.download.cancelled').map((e) => e.data)).toEqual([{ name }]);
+    expect(await filesUnder(phoneFolder)).toEqual([phoneOnly]);
+    expect(loadingShown.get()).toBe(false);
+    expect(loadingCancel.get()).toBeNull();
+    env.server.setKnobs({ transferRateBytesPerSec: null });
+    expect(await page.onDownload(name)).toBe(true);
+    expect(page.catalogue.getFile(name)?.onPhone).toBe(true);
   });
 
   test.each<[string, (spy: jest.SpyInstance<Promise<boolean>, [string]>) => void, string]>([
@@ -336,7 +357,7 @@ describe('the editor', () => {
     expect(editor.selectedNames.size).toBe(0);
   });
 
-  test('a bulk download of three names where the second fails: the first is on the phone and in the gallery, the third untouched', async () => {
+  test('a bulk download of three names where the second fails goes on with the third; the report names the second, which alone stays selected', async () => {
     await start();
     const page = await openedPage();
     const close = jest.fn();
@@ -345,13 +366,36 @@ describe('the editor', () => {
     await fs.rm(realPath(second));
     for (const name of [first, second, third]) editor.onCheck(name, true);
     await editor.onDownload();
-    expect(toasts()).toEqual(['Download failed']);
+    expect(toasts()).toEqual([]);
+    expect(dialogs.reportDownloads).toHaveBeenCalledWith({
+      count: 3,
+      onPhone: 2,
+      failed: [{ name: second, reason: '文件下载失败' }],
+      notTried: 0,
+      cancelled: false,
+    });
     expect(close).not.toHaveBeenCalled();
-    expect(await filesUnder(phoneFolder)).toEqual([first, phoneOnly].sort());
-    expect(env.platform.recorded.gallery.map((g) => g.kind)).toEqual(['image']);
-    expect(page.catalogue.getFile(third)?.onPhone).toBe(false);
+    expect([...editor.selectedNames]).toEqual([second]);
+    expect(await filesUnder(phoneFolder)).toEqual([first, third, phoneOnly].sort());
+    expect(env.platform.recorded.gallery.map((g) => g.kind)).toEqual(['image', 'video']);
+    expect(page.catalogue.getFile(third)?.onPhone).toBe(true);
+    expect(page.catalogue.getFile(second)?.onPhone).toBe(false);
     expect(loadingShown.get()).toBe(false);
   });
+
+  test('a bulk download stops at a scope that cannot be reached and reports the rest as not tried', async () => {
+    await start();
+    const page = await openedPage();
+    const editor = page.openEditor(jest.fn());
+    const names = [firstOf('photo'), firstOf('mp4'), firstOf('avi', '20250302')];
+    for (const name of names) editor.onCheck(name, true);
+    env.server.setKnobs({ failLogins: 'all' });
+    await editor.onDownload();
+    expect(toasts()).toEqual([expect.stringMatching(/530/)]);
+    expect(dialogs.reportDownloads).not.toHaveBeenCalled();
+    expect(editor.selectedNames.size).toBe(3);
+    expect(await filesUnder(phoneFolder)).toEqual([phoneOnly]);
+  }, 20_000);
 
   test('a bulk download saves AVI files to the gallery unconverted and closes the editor', async () => {
     await start();

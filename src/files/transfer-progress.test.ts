@@ -11,7 +11,7 @@ import { loadingProgress, type LoadingProgress } from '../ui/overlay-store';
 import { FilePageModel } from './file-page-model';
 import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
 import { useEnglish } from './test-kit';
-import { downloadProgressReporter, parseFfmpegDuration } from './transfer-progress';
+import { DownloadProgress, parseFfmpegDuration } from './transfer-progress';
 
 // Only the FTP service switch is taken as given; the FTP server, the files and ffmpeg are real.
 jest.mock('../device-link/ftp-control', () => ({
@@ -42,7 +42,7 @@ afterEach(async () => {
   env = undefined;
 });
 
-const dialogs = { chooseDeletion: async () => null, confirmShareConversion: async () => true };
+const dialogs = { chooseDeletion: async () => null, confirmShareConversion: async () => true, reportDownloads: async () => undefined };
 
 async function pageOnScope(knobs: Partial<SimFtpKnobs> = {}): Promise<FilePageModel> {
   env = await startScopeFtpEnv({ tree: { folders: 1, filesPerFolder: 3, rootFiles: 0 }, knobs });
@@ -87,35 +87,79 @@ test('an AVI downloaded from the page shows the conversion as media time of the 
   expect(loadingProgress.get()).toBeNull();
 });
 
-test('a bulk download names each file as its place among the selected ones', async () => {
+test('a bulk download names each file as its place among the selected ones, with the bytes of all of them', async () => {
   const page = await pageOnScope();
   const names = env!.server.tree!.files.map((file) => file.name);
   const editor = page.openEditor(() => undefined);
   for (const name of names) editor.onCheck(name, true);
   await editor.onDownload();
-  const steps = seen.filter((p) => p.kind === 'download' && p.received === 0).map((p) => p.step);
-  expect(steps).toEqual(names.map((_, index) => ({ index: index + 1, count: names.length })));
+  const steps = [...new Set(seen.flatMap((p) => (p.kind === 'download' && p.step ? [JSON.stringify(p.step)] : [])))];
+  expect(steps).toEqual(names.map((_, index) => JSON.stringify({ index: index + 1, count: names.length })));
   for (const name of names) expect((await fs.stat(nodePath.join(env!.documents, 'ZORVA-GS', device, name))).size).toBeGreaterThan(0);
+  const whole = env!.server.tree!.files.reduce((sum, file) => sum + file.size, 0);
+  const downloads = seen.filter((p): p is Extract<LoadingProgress, { kind: 'download' }> => p.kind === 'download' && p.total >= 0);
+  expect(downloads.every((p) => p.total === whole)).toBe(true);
+  expect(downloads.at(-1)?.received).toBe(whole);
 });
 
 describe('progress figures', () => {
   test('redraws are spaced out, the last chunk is always shown, and the speed is taken over the recent stretch', () => {
     Loading.show();
     let now = 0;
-    const report = downloadProgressReporter(undefined, () => now);
+    const progress = new DownloadProgress({ now: () => now });
+    progress.onStart(0, 90_000);
     for (let ms = 10; ms <= 3000; ms += 10) {
       now = ms;
       // 100 bytes every 10 ms for the first second, then 400 bytes.
-      report(ms <= 1000 ? ms * 10 : 10_000 + (ms - 1000) * 40, 90_000);
+      progress.onProgress(ms <= 1000 ? ms * 10 : 10_000 + (ms - 1000) * 40, 90_000);
     }
     now = 3001;
-    report(90_000, 90_000);
+    progress.onProgress(90_000, 90_000);
     const downloads = seen.filter((p): p is Extract<LoadingProgress, { kind: 'download' }> => p.kind === 'download');
     expect(downloads.length).toBeGreaterThan(25);
     expect(downloads.length).toBeLessThan(40);
-    expect(downloads.at(-1)).toMatchObject({ received: 90_000, total: 90_000 });
+    expect(downloads.at(-1)).toMatchObject({ received: 90_000, total: 90_000, secondsLeft: 0 });
     // Over the last two seconds: 40 000 bytes a second, the early slow second long forgotten.
-    expect(downloads.at(-2)?.bytesPerSecond).toBeCloseTo(40_000, -3);
+    const before = downloads.at(-2)!;
+    expect(before.bytesPerSecond).toBeCloseTo(40_000, -3);
+    expect(before.secondsLeft).toBeCloseTo((90_000 - before.received) / before.bytesPerSecond, 5);
+    Loading.hide();
+  });
+
+  test('a download that continues a ".part" counts its bytes as done but not as speed', () => {
+    Loading.show();
+    let now = 0;
+    const progress = new DownloadProgress({ now: () => now });
+    progress.onStart(60_000, 100_000);
+    for (let ms = 100; ms <= 1000; ms += 100) {
+      now = ms;
+      progress.onProgress(60_000 + ms * 10, 100_000);
+    }
+    const last = seen.at(-1) as Extract<LoadingProgress, { kind: 'download' }>;
+    expect(last).toMatchObject({ received: 70_000, total: 100_000, resumedFrom: 60_000 });
+    expect(last.bytesPerSecond).toBeCloseTo(10_000, -2);
+    expect(last.secondsLeft).toBeCloseTo(3, 1);
+    Loading.hide();
+  });
+
+  test('a queue shows bytes done of every file together; a file that fails leaves the whole', () => {
+    Loading.show();
+    let now = 0;
+    const progress = new DownloadProgress({ count: 3, now: () => (now += 1000) });
+    progress.setTotal(600);
+    progress.beginFile(1, 'a.jpg');
+    progress.onStart(0, 100);
+    progress.onProgress(100, 100);
+    progress.endFile(true, 100);
+    progress.beginFile(2, 'b.mp4');
+    progress.onStart(0, 200);
+    progress.onProgress(50, 200);
+    expect(seen.at(-1)).toMatchObject({ received: 150, total: 600, step: { index: 2, count: 3 }, name: 'b.mp4' });
+    progress.endFile(false, 200);
+    progress.beginFile(3, 'c.mp4');
+    progress.onStart(0, 300);
+    progress.onProgress(300, 300);
+    expect(seen.at(-1)).toMatchObject({ received: 400, total: 400, step: { index: 3, count: 3 } });
     Loading.hide();
   });
 
@@ -131,6 +175,7 @@ describe('progress figures', () => {
   test.each<[LoadingProgress, string[]]>([
     [{ kind: 'download', received: 1_572_864, total: 3_145_728, bytesPerSecond: 524_288 }, ['1.50M / 3.00M', '50%  ·  512.00KB/s']],
     [{ kind: 'download', received: 2048, total: -1, bytesPerSecond: 0 }, ['2.00KB']],
+    [{ kind: 'download', received: 0, total: -1, bytesPerSecond: 0 }, []],
     [{ kind: 'convert', doneMs: 30_000, durationMs: 4_000_000 }, ['00:30 / 1:06:40', '0%']],
     [{ kind: 'convert', doneMs: 5_000, durationMs: 0 }, ['00:05']],
   ])('%j reads as %j', (progress, lines) => {

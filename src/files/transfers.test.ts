@@ -11,7 +11,7 @@ import { DirUtil } from '../storage/dir-util';
 import { NetUtil } from './net-util';
 import { startScopeFtpEnv, type ScopeFtpEnv } from './sim-scope';
 import { filesUnder, waitFor } from './test-kit';
-import { deletePhoneCopy, downloadToPhoneCopy, ftpDelete, ftpDownload } from './transfers';
+import { deletePhoneCopy, DownloadInterruptedError, downloadToPhoneCopy, ftpDelete, ftpDownload } from './transfers';
 
 jest.mock('../device-link/ftp-control', () => ({
   ensureFtpReady: jest.fn(async () => undefined),
@@ -61,14 +61,14 @@ test('a name no listing mapped is fetched under its own name, relative to the lo
   expect((await fs.stat(target)).size).toBe((await fs.stat(file.real)).size);
 });
 
-test('a transfer broken half-way leaves neither the ".part" file nor the phone copy; the next download starts from zero', async () => {
+test('a transfer reset half-way keeps no phone copy, only the ".part" and its record; the next download continues it', async () => {
   const file = treeFile('');
   const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
   env.server.setKnobs({ breakTransfers: 1 });
-  await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toThrow('文件下载失败');
+  await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toBeInstanceOf(DownloadInterruptedError);
   expect(env.server.stats().transfersBroken).toBe(1);
-  expect(log.dataOf('device.ftp.download.failed')).toEqual({ name: file.name, remotePath: file.name });
-  expect(await filesUnder(folder)).toEqual([]);
+  expect(log.named('device.ftp.download.interrupted').map((e) => e.data?.name)).toEqual([file.name]);
+  expect(await filesUnder(folder)).toEqual([`${file.name}.part`, `${file.name}.part.json`]);
 
   await downloadToPhoneCopy(file.name, phoneCopy);
   expect(Buffer.compare(await fs.readFile(phoneCopy), await fs.readFile(file.real))).toBe(0);
@@ -143,14 +143,14 @@ describe('the ".part" file', () => {
     const download = downloadToPhoneCopy(file.name, phoneCopy);
     const partial = `${phoneCopy}.part`;
     await waitFor(async () => ((await fs.stat(partial).catch(() => null))?.size ?? 0) > 0, 5000);
-    expect(await filesUnder(folder)).toEqual([`${file.name}.part`]);
+    expect(await filesUnder(folder)).toEqual([`${file.name}.part`, `${file.name}.part.json`]);
     expect((await fs.stat(partial)).size).toBeLessThan(size);
     await download;
     expect(await filesUnder(folder)).toEqual([file.name]);
     expect(Buffer.compare(await fs.readFile(phoneCopy), await fs.readFile(file.real))).toBe(0);
   });
 
-  test('a transfer that fails after some bytes leaves nothing, even with a writer whose abort() keeps its file', async () => {
+  test('a transfer that fails for good after some bytes leaves nothing, even with a writer whose abort() keeps its file', async () => {
     const file = treeFile('');
     const written: string[] = [];
     // A phone file writer that leaves its file behind when aborted: the download must clean up on its own.
@@ -163,7 +163,8 @@ describe('the ".part" file', () => {
         abort: () => handle.close(),
       };
     });
-    env.server.setKnobs({ breakTransfers: 1 });
+    // More than SIZE announced: what arrived is not the file, so it is not kept for a later download either.
+    env.server.setKnobs({ extraTransferBytes: 1000 });
     const phoneCopy = DirUtil.phoneCopyPath(folder, file.name);
     await expect(downloadToPhoneCopy(file.name, phoneCopy)).rejects.toThrow('文件下载失败');
     expect(written).toEqual([`${phoneCopy}.part`]);

@@ -3,8 +3,9 @@
  * exists for React Native, and the Node ones (basic-ftp and the like) are
  * built on node:net and node:fs, which the phone does not have. It speaks
  * over the platform's TCP port and offers what the app uses and nothing more:
- * login, PWD, CWD, TYPE, name listings, SIZE, download, upload, DELE, QUIT,
- * always in extended passive mode.
+ * login, PWD, CWD, TYPE, name listings, SIZE, MDTM, download (restarted with
+ * REST, cancelled with ABOR), upload, DELE, QUIT, always in extended passive
+ * mode.
  *
  * One client is one control connection, and a connection carries one
  * conversation: an operation started while another runs on the same client
@@ -14,15 +15,37 @@ import type { FileWriter } from '../platform/files';
 import { platform } from '../platform/platform';
 
 import { assertSafeArgument, FtpControlConnection } from './ftp-control-connection';
-import { FtpBusyError, FtpError } from './ftp-errors';
+import { FtpBusyError, FtpCancelledError, FtpError, FtpRestRefusedError, FtpShortTransferError, FtpSizeMismatchError } from './ftp-errors';
 import { parsePwdDirectory, parseSizeReply, parseTransferSize, type FtpReply } from './ftp-replies';
 import { ftpTimeoutMs } from './ftp-settings';
-import { receiveData, sendData, type ByteSource } from './ftp-transfers';
+import { ChunkRing } from './chunk-ring';
+import { receiveData, receiveHighWaterBytes, sendData, type ByteSource } from './ftp-transfers';
 
-export { FtpBusyError, FtpError, FtpTimeoutError } from './ftp-errors';
+export {
+  FtpBusyError,
+  FtpCancelledError,
+  FtpError,
+  FtpRestRefusedError,
+  FtpShortTransferError,
+  FtpSizeMismatchError,
+  FtpTimeoutError,
+} from './ftp-errors';
 
 /** A listing longer than this is no listing of a memory card; it is refused rather than held in memory. */
 export const maxListingBytes = 8 * 1024 * 1024;
+
+export interface RetrieveOptions {
+  /** The size SIZE answered; -1 or absent when unknown. */
+  announcedBytes?: number;
+  /**
+   * Where the transfer starts (REST before the RETR): the bytes before it are
+   * already in the caller's file and are not sent again. The transfer fails
+   * with FtpRestRefusedError when the server will not restart there.
+   */
+  restartAt?: number;
+  /** Cancels the transfer (ABOR); it then fails with FtpCancelledError and the connection is closed. */
+  signal?: AbortSignal;
+}
 
 export interface FtpConnectOptions {
   /** Connect of the control and data connections, and each reply; 6 s by default. */
@@ -50,6 +73,15 @@ export function splitNameListing(text: string): string[] {
     .map((line) => line.replace(/\r/g, ''))
     .filter((line) => line.trim() !== '');
 }
+
+/**
+ * The memory a download's chunks are copied into while they wait for the
+ * file writer: what the pause at the high-water mark lets wait, and room for
+ * the reads already under way when it comes.
+ */
+export const retrieveRingBytes = receiveHighWaterBytes + 2 * 1024 * 1024;
+/** Room above a small file's size, for the reads a socket hands over whole. */
+const ringReadRoomBytes = 256 * 1024;
 
 /** How much of a file an upload reads at once: a file read costs far more than a socket write. */
 export const uploadReadWindowBytes = 1024 * 1024;
@@ -146,49 +178,88 @@ export class FtpClient {
   }
 
   /**
-   * TYPE I + EPSV + RETR, every byte written to `writer` in order; progress
-   * (received, total) after each write. The total is the size the 150 reply
-   * names, else `options.announcedBytes` (the SIZE answer), else -1. A known
-   * size bounds what is kept: a server that sends more than it announced is
-   * cut off, and one that ends short of it has not sent the file, so both
-   * fail. The writer stays the caller's: it is neither closed nor aborted
-   * here, whatever the outcome.
+   * "MDTM": the modification time as the server states it (14 digits, UTC,
+   * perhaps with a fraction), or null when the server does not say (a reply
+   * other than 213). Rejects only on transport errors and time-outs.
+   */
+  modificationTime(path: string): Promise<string | null> {
+    return this.exclusive('MDTM', async () => {
+      const reply = await this.control.request('MDTM', path);
+      const stamp = /^\s*(\d{14}(?:\.\d+)?)\s*$/.exec(reply.text)?.[1];
+      return reply.code === 213 && stamp ? stamp : null;
+    }, path);
+  }
+
+  /**
+   * TYPE I + EPSV (+ REST) + RETR, every byte written to `writer` in order;
+   * progress (bytes of the file now in the writer, total) after each write,
+   * counting from `options.restartAt`. The total is the size the 150 reply
+   * names, else `options.announcedBytes` (the SIZE answer), else -1; after a
+   * REST only the SIZE answer counts, since servers name either the whole
+   * file or what is left of it there. A known size bounds what is kept: a
+   * server that sends more than it announced is cut off, and one that ends
+   * short of it has not sent the file, so both fail (FtpSizeMismatchError).
+   * The writer stays the caller's: it is neither closed nor aborted here,
+   * whatever the outcome. A cancelled transfer closes the connection.
    */
   retrieve(
     path: string,
     writer: FileWriter,
     onProgress?: (received: number, total: number) => void,
-    options: { announcedBytes?: number } = {},
+    options: RetrieveOptions = {},
   ): Promise<void> {
     return this.exclusive('RETR', async () => {
       await this.setType('I');
       const announced = options.announcedBytes !== undefined && options.announcedBytes >= 0 ? options.announcedBytes : -1;
+      const restartAt = options.restartAt ?? 0;
+      if (!Number.isSafeInteger(restartAt) || restartAt < 0 || (announced >= 0 && restartAt > announced)) {
+        throw new FtpError(`FTP RETR cannot restart at ${restartAt} of ${announced} bytes`);
+      }
+      // What this transfer must bring: the rest of the file after the restart point.
+      const expected = announced >= 0 ? announced - restartAt : -1;
       let total = announced;
       let arrived = 0;
-      let received = 0;
-      await receiveData(this.control, 'RETR', path, {
-        onAccepted: (reply) => {
-          const named = parseTransferSize(reply);
-          if (named >= 0) total = named;
-        },
-        onChunk: (chunk) => {
-          // Counted as it arrives, before any of it is written: bytes past the
-          // announced size never reach the file.
-          arrived += chunk.length;
-          if (announced >= 0 && arrived > announced) {
-            throw new FtpError(`FTP RETR sent more than the ${announced} bytes SIZE announced`);
-          }
-          // Not awaited one by one: the writer queues the writes in order and may
-          // put several into one system call; the transfer pauses the connection
-          // while too much is still waiting for the writer.
-          return writer.write(chunk).then(() => {
-            received += chunk.length;
-            onProgress?.(received, total);
-          });
-        },
-      });
-      if (announced >= 0 && received < announced) {
-        throw new FtpError(`FTP RETR ended after ${received} of the ${announced} bytes SIZE announced`);
+      let received = restartAt;
+      // A small file needs no more room than it has bytes.
+      const ring = new ChunkRing(expected >= 0 ? Math.min(retrieveRingBytes, expected + ringReadRoomBytes) : retrieveRingBytes);
+      try {
+        await receiveData(this.control, 'RETR', path, {
+          ring,
+          signal: options.signal,
+          beforeCommand:
+            restartAt > 0
+              ? async () => {
+                  const reply = await this.control.request('REST', String(restartAt));
+                  if (reply.code !== 350) throw new FtpRestRefusedError(restartAt, reply.code, reply.text);
+                }
+              : undefined,
+          onAccepted: (reply) => {
+            const named = parseTransferSize(reply);
+            if (named >= 0 && restartAt === 0) total = named;
+          },
+          onChunk: (chunk) => {
+            // Counted as it arrives, before any of it is written: bytes past the
+            // announced size never reach the file.
+            arrived += chunk.length;
+            if (expected >= 0 && arrived > expected) {
+              throw new FtpSizeMismatchError(`FTP RETR sent more than the ${announced} bytes SIZE announced`);
+            }
+            // Not awaited one by one: the writer queues the writes in order and may
+            // put several into one system call; the transfer pauses the connection
+            // while too much is still waiting for the writer.
+            return writer.write(chunk).then(() => {
+              received += chunk.length;
+              onProgress?.(received, total);
+            });
+          },
+        });
+      } catch (error) {
+        // After an ABOR the conversation is out of step: nothing more can be asked on it.
+        if (error instanceof FtpCancelledError) this.close();
+        throw error;
+      }
+      if (expected >= 0 && received - restartAt < expected) {
+        throw new FtpShortTransferError(`FTP RETR ended after ${received} of the ${announced} bytes SIZE announced`);
       }
     }, path);
   }
@@ -199,9 +270,14 @@ export class FtpClient {
    * none (most servers never do), and bounds what is kept; a server that does
    * not answer SIZE leaves the total unknown and the download unbounded.
    */
-  async download(path: string, writer: FileWriter, onProgress?: (received: number, total: number) => void): Promise<void> {
+  async download(
+    path: string,
+    writer: FileWriter,
+    onProgress?: (received: number, total: number) => void,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const announced = await this.size(path).catch(() => -1);
-    await this.retrieve(path, writer, onProgress, { announcedBytes: announced });
+    await this.retrieve(path, writer, onProgress, { announcedBytes: announced, signal: options.signal });
   }
 
   /**

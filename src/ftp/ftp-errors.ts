@@ -24,3 +24,43 @@ export class FtpBusyError extends FtpError {
     this.name = 'FtpBusyError';
   }
 }
+
+/** The caller cancelled the operation (the user's Cancel); the connection it ran on is closed. */
+export class FtpCancelledError extends FtpError {
+  constructor(what: string) {
+    super(`FTP ${what} cancelled`);
+    this.name = 'FtpCancelledError';
+  }
+}
+
+/** The server will not restart a transfer at an offset: REST was not answered 350. */
+export class FtpRestRefusedError extends FtpError {
+  constructor(offset: number, code: number, text: string) {
+    super(`FTP REST ${offset} refused: ${code} ${text}`, code);
+    this.name = 'FtpRestRefusedError';
+  }
+}
+
+/**
+ * A download that brought more bytes than SIZE announced: the file changed
+ * under it, or the server does not tell the truth. What arrived is not the file.
+ */
+export class FtpSizeMismatchError extends FtpError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FtpSizeMismatchError';
+  }
+}
+
+/**
+ * A download whose data connection ended before the size SIZE announced,
+ * even though the server may have called it complete: the server's 226 can
+ * come through while the rest of the data is lost with the link. What arrived
+ * is the file's beginning.
+ */
+export class FtpShortTransferError extends FtpError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FtpShortTransferError';
+  }
+}

@@ -2,11 +2,15 @@ import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 
 import { assertSafeArgument, type FtpControlConnection } from './ftp-control-connection';
-import { FtpError, FtpTimeoutError } from './ftp-errors';
+import type { ChunkRing } from './chunk-ring';
+import { FtpCancelledError, FtpError, FtpTimeoutError } from './ftp-errors';
 import { parseEpsvPort, type FtpReply } from './ftp-replies';
 
 /** Bytes handed to the data connection at a time by an upload. */
 export const uploadChunkBytes = 64 * 1024;
+
+/** How long a data connection may go on delivering after its transfer failed on the control connection. */
+export const failedTransferDataGraceMs = 1000;
 
 const acceptsTransfer = (reply: FtpReply): boolean => reply.code === 150 || reply.code === 125;
 
@@ -17,12 +21,12 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setTimeout(res
  * the port of the 229 reply. The reply names a port only, so the server can
  * never send the app anywhere else.
  */
-async function openDataConnection(control: FtpControlConnection): Promise<TcpSocket> {
+async function openDataConnection(control: FtpControlConnection, reuseReadBuffer = false): Promise<TcpSocket> {
   const reply = await control.request('EPSV');
   if (reply.code !== 229) throw new FtpError(`FTP EPSV refused: ${reply.code} ${reply.text}`, reply.code);
   const port = parseEpsvPort(reply);
   try {
-    return await platform().tcp.connect(control.host, port, { timeoutMs: control.timeoutMs });
+    return await platform().tcp.connect(control.host, port, { timeoutMs: control.timeoutMs, reuseReadBuffer });
   } catch (error) {
     throw new FtpError(`FTP data connection to port ${port} failed: ${(error as Error)?.message ?? String(error)}`, undefined, {
       cause: error,
@@ -78,17 +82,27 @@ class TransferWatch {
     return reply;
   }
 
-  /** Starts waiting for the final reply; an answer other than 226 stops the data connection at once. */
+  /**
+   * Starts waiting for the final reply. After an answer other than 226, or a
+   * control connection that failed, the data connection is given a moment to
+   * hand over what is already on its way (bytes a download can continue
+   * from), then stopped.
+   */
   awaitFinalReply(): Promise<FtpReply> {
     this.touch();
     const pending = this.control.nextReply(null, this.command);
+    const stopSoon = () => {
+      if (this.isDataClosed) return;
+      const timer = setTimeout(() => this.data.destroy(), failedTransferDataGraceMs);
+      void this.dataClosed.then(() => clearTimeout(timer));
+    };
     pending.then(
       (reply) => {
         this.finalReply = reply;
-        if (reply.code !== 226) this.data.destroy();
+        if (reply.code !== 226) stopSoon();
         else this.touch();
       },
-      () => this.data.destroy(),
+      stopSoon,
     );
     return pending;
   }
@@ -157,10 +171,38 @@ class TransferWatch {
  * arrives faster than a phone's storage takes it; without a limit the whole
  * file would wait in memory.
  */
-export const receiveHighWaterBytes = 8 * 1024 * 1024;
+export const receiveHighWaterBytes = 4 * 1024 * 1024;
 export const receiveLowWaterBytes = 1024 * 1024;
 
+/**
+ * After a cancel, how long the server has to answer the ABOR before the
+ * control connection is closed anyway: a cancel must not wait for a server
+ * that has stopped talking.
+ */
+export const cancelReplyGraceMs = 500;
+
 export interface ReceiveHandlers {
+  /**
+   * Runs once the data connection is open, right before the command: the
+   * place for REST, which must come immediately before its RETR. Throwing
+   * ends the transfer before it began.
+   */
+  beforeCommand?(): Promise<void>;
+  /**
+   * Cancels the transfer: the data connection is closed at once, ABOR is sent
+   * and the transfer fails with FtpCancelledError within `cancelReplyGraceMs`.
+   * The conversation is out of step afterwards (ABOR's answer is still to
+   * come): the caller closes the connection.
+   */
+  signal?: AbortSignal;
+  /**
+   * Each chunk is copied into this ring before onChunk sees it, and the data
+   * connection reads into one buffer of its own again and again: onChunk then
+   * gets runs of several reads gathered end to end, each valid until the
+   * promise it returned has settled (or until it returns, when it returns
+   * nothing).
+   */
+  ring?: ChunkRing;
   /** The reply that accepted the transfer (150 or 125). */
   onAccepted?(reply: FtpReply): void;
   /**
@@ -173,11 +215,18 @@ export interface ReceiveHandlers {
   onChunk(chunk: Uint8Array): void | Promise<void>;
 }
 
+/** The longest a ring gathers reads before it hands them on, when they come slowly. */
+const gatherAtMostMs = 50;
+
 /** The chunks handed to a sink that has not finished with them, and the pause they cause. */
 class SinkBacklog {
   private bytes = 0;
   private paused = false;
-  private readonly pending = new Set<Promise<void>>();
+  /** Chunks handed over whose promise has not settled yet. */
+  private unsettled = 0;
+  private whenSettled: (() => void) | null = null;
+  /** When the sink was last handed a run of the ring. */
+  private handedAt = Date.now();
   failure: unknown = null;
 
   constructor(
@@ -185,48 +234,99 @@ class SinkBacklog {
     private readonly handlers: ReceiveHandlers,
   ) {}
 
-  take(chunk: Uint8Array): void {
+  take(received: Uint8Array): void {
     this.watch.touch();
     if (this.failure) return;
+    const ring = this.handlers.ring;
+    if (!ring) {
+      this.hand(received, null);
+      return;
+    }
+    const runs = ring.gather(received);
+    for (const run of runs) this.hand(run.bytes, run.release);
+    // On a slow link a run would take long to fill: what came is written (and shown) at least this often.
+    const now = Date.now();
+    if (runs.length > 0) this.handedAt = now;
+    else if (now - this.handedAt >= gatherAtMostMs) {
+      this.handedAt = now;
+      this.flush();
+    }
+  }
+
+  /** Hands on what the ring still gathers; called once the data connection has ended. */
+  flush(): void {
+    const run = this.handlers.ring?.flush();
+    if (!run) return;
+    if (this.failure) run.release();
+    else this.hand(run.bytes, run.release);
+  }
+
+  private hand(chunk: Uint8Array, release: (() => void) | null): void {
+    if (this.failure) {
+      release?.();
+      return;
+    }
     let outcome: void | Promise<void>;
     try {
       outcome = this.handlers.onChunk(chunk);
     } catch (error) {
+      release?.();
       this.fail(error);
       return;
     }
-    if (!outcome) return;
+    if (!outcome) {
+      release?.();
+      return;
+    }
     const length = chunk.length;
     this.bytes += length;
+    this.unsettled += 1;
     if (!this.paused && this.bytes > receiveHighWaterBytes) {
       this.paused = true;
       this.watch.data.pause();
     }
-    const settled: Promise<void> = outcome.then(
-      () => {
-        this.bytes -= length;
-        // The sink moving on is a sign of life while the connection is paused.
-        this.watch.touch();
-        if (this.paused && this.bytes < receiveLowWaterBytes) {
-          this.paused = false;
-          this.watch.data.resume();
-        }
-      },
-      (error: unknown) => this.fail(error),
+    // One handler a chunk, for both outcomes: a download hands over thousands of chunks a second.
+    const settle = (failed: boolean, error?: unknown): void => {
+      release?.();
+      this.bytes -= length;
+      if (failed) this.fail(error);
+      // The sink moving on is a sign of life while the connection is paused.
+      else this.watch.touch();
+      if (this.paused && this.bytes < receiveLowWaterBytes && !this.failure) {
+        this.paused = false;
+        this.watch.data.resume();
+      }
+      this.unsettled -= 1;
+      if (this.unsettled === 0) this.whenSettled?.();
+    };
+    outcome.then(
+      () => settle(false),
+      (error: unknown) => settle(true, error),
     );
-    this.pending.add(settled);
-    void settled.then(() => this.pending.delete(settled));
   }
 
   /** Resolves once the sink has settled every chunk it was given. */
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  settled(): Promise<void> {
+    if (this.unsettled === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.whenSettled;
+      this.whenSettled = () => {
+        this.whenSettled = null;
+        before?.();
+        resolve();
+      };
+    });
   }
 
-  private fail(error: unknown): void {
+  /** Takes no more chunks and closes the data connection; settled() still waits for the chunks already handed over. */
+  fail(error: unknown): void {
     this.failure ??= error;
     this.watch.data.destroy();
   }
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined, command: string): void {
+  if (signal?.aborted) throw new FtpCancelledError(command);
 }
 
 /** Runs a command whose answer comes on a data connection (NLST, RETR). */
@@ -237,30 +337,54 @@ export async function receiveData(
   handlers: ReceiveHandlers,
 ): Promise<void> {
   assertSafeArgument(command, argument);
-  const watch = new TransferWatch(control, await openDataConnection(control), command);
+  const { signal } = handlers;
+  throwIfCancelled(signal, command);
+  const watch = new TransferWatch(control, await openDataConnection(control, handlers.ring !== undefined), command);
   const sink = new SinkBacklog(watch, handlers);
   // Listened to before the command is sent: the data may come before the reply that announces it.
   watch.data.on('data', (chunk) => sink.take(chunk));
+  let cancelled: FtpCancelledError | null = null;
+  let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = (): void => {
+    const error = new FtpCancelledError(command);
+    cancelled = error;
+    sink.fail(error);
+    try {
+      control.send('ABOR');
+    } catch {
+      // The connection is gone already: nothing left to stop.
+    }
+    // The replies still due (the transfer's 426, ABOR's own) may come, or not.
+    graceTimer = setTimeout(() => control.destroy(error), cancelReplyGraceMs);
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
+    await handlers.beforeCommand?.();
+    throwIfCancelled(signal, command);
     control.send(command, argument);
+    let accepted: FtpReply;
+    try {
+      accepted = await watch.accepted();
+    } catch (error) {
+      // Chunks that came ahead of the refusal may still be going into the sink;
+      // once they are in, the caller may close or abort its writer safely.
+      sink.flush();
+      await sink.settled();
+      throw error;
+    }
+    handlers.onAccepted?.(accepted);
+    const finalReply = watch.awaitFinalReply();
+    await watch.dataClosed;
+    sink.flush();
+    await sink.settled();
+    await watch.settle(finalReply, sink.failure);
   } catch (error) {
     watch.stop();
-    throw error;
+    throw cancelled ?? error;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+    if (graceTimer) clearTimeout(graceTimer);
   }
-  let accepted: FtpReply;
-  try {
-    accepted = await watch.accepted();
-  } catch (error) {
-    // Chunks that came ahead of the refusal may still be going into the sink;
-    // once they are in, the caller may close or abort its writer safely.
-    await sink.settled();
-    throw error;
-  }
-  handlers.onAccepted?.(accepted);
-  const finalReply = watch.awaitFinalReply();
-  await watch.dataClosed;
-  await sink.settled();
-  await watch.settle(finalReply, sink.failure);
 }
 
 /** What an upload sends: its size, and its bytes read a piece at a time. */

@@ -1,4 +1,16 @@
-export { FtpBusyError, FtpClient, FtpError, FtpTimeoutError, maxListingBytes, type FtpConnectOptions } from './ftp-client';
+export {
+  FtpBusyError,
+  FtpCancelledError,
+  FtpClient,
+  FtpError,
+  FtpRestRefusedError,
+  FtpShortTransferError,
+  FtpSizeMismatchError,
+  FtpTimeoutError,
+  maxListingBytes,
+  type FtpConnectOptions,
+  type RetrieveOptions,
+} from './ftp-client';
 export { ftpLoginDefaultAttempts, ftpLoginRetryDelayMs, ftpLoginWithRetry, type FtpLoginOptions } from './ftp-login';
 export {
   abortFtpSubdirScan,

@@ -10,6 +10,11 @@ export interface WriteTextOptions {
   flush?: boolean;
 }
 
+export interface OpenWriteOptions {
+  /** Keep what the file holds and write after it. */
+  append?: boolean;
+}
+
 /** A file being written piece by piece (downloads, recordings). */
 export interface FileWriter {
   write(bytes: Uint8Array): Promise<void>;
@@ -44,8 +49,12 @@ export interface FilesPort {
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; nothing at the path is not an error. */
   delete(path: string): Promise<void>;
-  /** Creates or truncates the file and returns a writer for it. */
-  openWrite(path: string): Promise<FileWriter>;
+  /**
+   * Creates or truncates the file and returns a writer for it; with `append`
+   * the writer adds to the end of the file as it is (creating it when
+   * missing), which is how a download continues where it stopped.
+   */
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileWriter>;
 }
 
 export function joinPath(...parts: string[]): string {

@@ -47,6 +47,14 @@ export interface TcpServer {
 export interface TcpConnectOptions {
   /** The attempt fails with a time-out error when no connection is made within this time. */
   timeoutMs: number;
+  /**
+   * The socket may read into one buffer of its own again and again: a 'data'
+   * chunk is then valid only while its listener runs, and a listener that
+   * keeps bytes past that copies them. A download of hundreds of megabytes
+   * then leaves no buffer a read behind for the collector. An adapter that
+   * hands out fresh chunks anyway ignores it.
+   */
+  reuseReadBuffer?: boolean;
 }
 
 export interface TcpPort {

@@ -77,8 +77,16 @@ export type LoadingProgress =
       total: number;
       /** Bytes per second over the last few seconds; 0 before it is known. */
       bytesPerSecond: number;
-      /** The place of this file in a bulk download. */
+      /** The place of this file in a bulk download; then `received` and `total` count every file of it. */
       step?: { index: number; count: number };
+      /** The file under way. */
+      name?: string;
+      /** Seconds until the whole is done at the current speed; null or absent while unknown. */
+      secondsLeft?: number | null;
+      /** Where the file under way continues an earlier download that was cut off, in bytes of it. */
+      resumedFrom?: number;
+      /** The file's size, when `total` counts a whole bulk download. */
+      fileTotal?: number;
     }
   | {
       kind: 'convert';
@@ -91,3 +99,16 @@ export type LoadingProgress =
 
 /** The progress the busy overlay shows beneath its spinner; null shows the spinner alone. */
 export const loadingProgress = atom<LoadingProgress | null>(null);
+
+/**
+ * The running operation can be cancelled from the busy overlay: `cancel` is
+ * what its Cancel button does; `cancelling` once it was pressed, until the
+ * operation has stopped.
+ */
+export interface LoadingCancel {
+  cancel: () => void;
+  cancelling: boolean;
+}
+
+/** The busy overlay's Cancel, or null when the operation under it cannot be cancelled. */
+export const loadingCancel = atom<LoadingCancel | null>(null);

@@ -131,7 +131,8 @@ Other
 While running, type commands on standard input:
   any of the flags above except Connections (for example: --reply-delay-ms 300 --coalesce 2)
   announce [IP]   drop [end|destroy|reset]   push JSON   raw TEXT (escapes as --separator)
-  state   messages [N]   help   quit`;
+  state   messages [N]   help   quit
+  ftp-knobs JSON|reset   (FTP fault knobs, e.g. ftp-knobs {"cutDataAfterBytes":1000000})`;
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const { values } = parseArgs({

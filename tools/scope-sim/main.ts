@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { watchParent } from '../process-lifetime/parent-watch';
 
 import { USAGE, parseCommandLine, parseRuntimeFlags, splitWords, unescapeText } from './cli-options';
-import { parseSimFtpFlags, SIM_FTP_FLAGS_HELP } from './ftp';
+import { parseSimFtpFlags, SIM_FTP_FLAGS_HELP, type SimFtpKnobs, type SimFtpServer } from './ftp';
 import type { ScopeSim } from './scope-sim-api';
 import type { SimLiveStream } from './rtsp/live-stream';
 import { LIVE_STREAM_FLAGS_HELP, parseLiveStreamFlags, runStreamCommand } from './rtsp/stream-flags';
@@ -71,12 +71,18 @@ async function main(): Promise<void> {
   // Commands run one after another, in the order they were typed.
   let queue = Promise.resolve();
   input.on('line', (line) => {
-    queue = queue.then(() => runCommand(sim, line.trim(), say, scope.live)).catch((error: Error) => say(`error: ${error.message}`));
+    queue = queue.then(() => runCommand(sim, line.trim(), say, scope.live, scope.ftp)).catch((error: Error) => say(`error: ${error.message}`));
   });
   // Standard input closing (for example when started in the background) leaves the simulator running.
 }
 
-async function runCommand(sim: ScopeSim, line: string, say: (line: string) => void, live?: SimLiveStream): Promise<void> {
+async function runCommand(
+  sim: ScopeSim,
+  line: string,
+  say: (line: string) => void,
+  live?: SimLiveStream,
+  ftp?: SimFtpServer,
+): Promise<void> {
   if (line === '') return;
   const [command = '', ...rest] = splitWords(line);
   const restText = line.slice(line.indexOf(command) + command.length).trim();
@@ -116,6 +122,13 @@ async function runCommand(sim: ScopeSim, line: string, say: (line: string) => vo
       }
       return;
     }
+    case 'ftp-knobs':
+      // A JSON object of FTP fault knobs, e.g. ftp-knobs {"cutDataAfterBytes":1000000}; "reset" puts them all back.
+      if (!ftp) throw new Error('no FTP server');
+      if (restText === 'reset') ftp.resetKnobs();
+      else ftp.setKnobs(JSON.parse(restText) as Partial<SimFtpKnobs>);
+      say(`ftp knobs ${JSON.stringify(ftp.knobs())}`);
+      return;
     case 'stream':
       say(await runStreamCommand(live, rest[0]));
       return;

@@ -4,6 +4,7 @@
  * Russian texts (Chinese shows the key itself). Kept apart from the
  * language tables, which hold the shipped texts in their shipped order.
  */
+import { downloadTexts } from './download-texts';
 import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
@@ -16,6 +17,7 @@ export const addedTexts: readonly AddedText[] = [
   ...firmwareTexts,
   ...filesTexts,
   ...linkTexts,
+  ...downloadTexts,
   ...liveViewTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },

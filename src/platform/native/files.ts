@@ -102,10 +102,11 @@ export function createNativeFiles(): FilesPort {
       if (found.isDirectory) directory(path).delete();
       else file(path).delete();
     },
-    async openWrite(path) {
+    async openWrite(path, options) {
       const target = file(path);
-      target.create({ overwrite: true });
-      return openWriter(target);
+      const append = options?.append === true;
+      if (!append || !target.exists) target.create({ overwrite: true });
+      return openWriter(target, append);
     },
   };
 
@@ -137,8 +138,10 @@ function samePath(a: string, b: string): boolean {
   return normalise(a) === normalise(b);
 }
 
-function openWriter(target: ExpoFile): FileWriter {
-  const handle = target.open(expoFileSystem.require().FileMode.Truncate);
+function openWriter(target: ExpoFile, append: boolean): FileWriter {
+  const { FileMode } = expoFileSystem.require();
+  // Android's append mode puts the handle's cursor at the end of the file.
+  const handle = target.open(append ? FileMode.Append : FileMode.Truncate);
   let open = true;
   const ensureOpen = () => {
     if (!open) throw new Error(`writer for ${target.uri} is closed`);

@@ -135,7 +135,7 @@ test('rename replaces the destination, copy duplicates, delete is recursive and 
   expect(await files.list(documents)).toEqual(['copy.txt', 'old.txt']);
 });
 
-test('a writer fed far past its periodic sync, in pieces asked for together and one by one, keeps them all in order', async () => {
+test('a writer fed 44 MiB in pieces asked for together and one by one keeps them all in order', async () => {
   const temporary = await files.temporaryDirectory();
   const writer = await files.openWrite(`${temporary}/long.bin`);
   const piece = (index: number) => new Uint8Array(1024 * 1024).fill(index % 251);
@@ -162,4 +162,16 @@ test('a file writer keeps every piece in order, and aborting deletes the partial
   await partial.write(new Uint8Array([1, 2, 3]));
   await partial.abort();
   expect(await files.exists(`${temporary}/partial.bin`)).toBe(false);
+});
+
+test('a writer opened to append writes after what the file holds, and creates a missing file', async () => {
+  const temporary = await files.temporaryDirectory();
+  const path = `${temporary}/resumed.bin`;
+  const first = await files.openWrite(path, { append: true });
+  await first.write(new Uint8Array([1, 2]));
+  await first.close();
+  const second = await files.openWrite(path, { append: true });
+  await Promise.all([second.write(new Uint8Array([3])), second.write(new Uint8Array([4, 5]))]);
+  await second.close();
+  expect([...(await files.readBytes(path))]).toEqual([1, 2, 3, 4, 5]);
 });

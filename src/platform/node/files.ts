@@ -86,12 +86,6 @@ function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-/**
- * A writer syncs to storage after this many bytes, so that the sync at its
- * close has little left to do: one sync of a whole long video can take
- * longer than its transfer.
- */
-export const writerSyncEveryBytes = 32 * 1024 * 1024;
 
 /** Several buffers in as few system calls as the system takes, without joining them first. */
 async function writeAllOf(handle: fs.FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
@@ -263,19 +257,15 @@ export function createNodeFiles(dataDir: string): FilesPort {
       await access(path).remove(target);
     },
 
-    async openWrite(path): Promise<FileWriter> {
+    async openWrite(path, options): Promise<FileWriter> {
       const target = await inside(path);
-      const handle = await access(path).openToWrite(target, 'w');
+      const handle = await access(path).openToWrite(target, options?.append ? 'a' : 'w');
       // FileHandle writes must not overlap, so each step waits for the one before.
       let queue: Promise<void> = Promise.resolve();
       let finished = false;
       let handleClosed = false;
-      let unsynced = 0;
-      /** The periodic syncs under way; a failure of one fails the close. */
-      let syncing: Promise<void> = Promise.resolve();
-      let syncFailure: unknown = null;
       /** Writes asked for while the step before ran; they go out together in one writev. */
-      let batch: { chunks: Uint8Array[]; bytes: number; written: Promise<void> } | null = null;
+      let batch: { chunks: Uint8Array[]; written: Promise<void> } | null = null;
       const enqueue = (step: () => Promise<void>): Promise<void> => {
         const next = queue.then(step);
         queue = next.catch(() => undefined);
@@ -290,51 +280,37 @@ export function createNodeFiles(dataDir: string): FilesPort {
         if (finished) throw new Error(`${target} is already closed`);
       };
       return {
-        async write(bytes) {
-          ensureOpen();
+        // Not an async function: a download calls this thousands of times a
+        // second, and every call would make a promise of its own besides the
+        // batch's.
+        write(bytes) {
+          if (finished) return Promise.reject(new Error(`${target} is already closed`));
           if (!batch) {
-            const next: { chunks: Uint8Array[]; bytes: number; written: Promise<void> } = {
-              chunks: [],
-              bytes: 0,
-              written: Promise.resolve(),
-            };
+            const next: { chunks: Uint8Array[]; written: Promise<void> } = { chunks: [], written: Promise.resolve() };
             next.written = enqueue(async () => {
               // From here on, further writes start the next batch.
               if (batch === next) batch = null;
               await writeAllOf(handle, next.chunks);
-              unsynced += next.bytes;
-              if (unsynced >= writerSyncEveryBytes) {
-                unsynced = 0;
-                // Beside the writes, not before the next one: the storage works
-                // off what is written while more arrives. Close waits for it.
-                syncing = syncing.then(() => handle.datasync()).catch((error: unknown) => {
-                  syncFailure ??= error;
-                });
-              }
             });
             batch = next;
           }
           batch.chunks.push(bytes);
-          batch.bytes += bytes.byteLength;
           return batch.written;
         },
+        // Closed without forcing the bytes to the storage medium, as the phone's
+        // writer closes (expo-file-system has no sync): a sync of a long video
+        // costs as much as a fifth of its transfer, and on a shared disk it
+        // waits for everyone else's writes too. A download is written under
+        // ".part" and renamed once closed, so a killed app never leaves half a
+        // file under its name either way.
         async close() {
           ensureOpen();
           finished = true;
-          return enqueue(async () => {
-            try {
-              await syncing;
-              if (syncFailure) throw syncFailure;
-              await handle.sync();
-            } finally {
-              await closeHandle();
-            }
-          });
+          return enqueue(closeHandle);
         },
         async abort() {
           finished = true;
           await queue;
-          await syncing;
           await closeHandle().catch(() => undefined);
           await access(path).remove(target);
         },

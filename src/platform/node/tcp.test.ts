@@ -104,40 +104,52 @@ test('delivers raw bytes in order, without holding back a UTF-8 character split 
   expect(concat(await rest)).toEqual([0xac, 0xc3, 0xa9, 0x21]);
 });
 
+/** Counts what a listener is handed, checking that the bytes run 0, 1, …, 255, 0, … in order. */
+function countingInOrder() {
+  const seen = { received: 0, inOrder: true, last: -1 };
+  const listener = (chunk: Uint8Array) => {
+    for (const byte of chunk) {
+      if (byte !== (seen.last + 1) % 256) seen.inOrder = false;
+      seen.last = byte;
+    }
+    seen.received += chunk.length;
+  };
+  return { seen, listener };
+}
+
+/** 1 MiB of 0, 1, …, 255 repeated. */
+const orderedBlock = () => Uint8Array.from({ length: 1024 * 1024 }, (_, i) => i % 256);
+
+function waitForBytes(received: () => number, total: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (received() >= total ? resolve() : setTimeout(check, 10));
+    check();
+  });
+}
+
 test('a paused socket delivers nothing and holds the sender back; resumed, everything arrives in order', async () => {
   tcp = createNodeTcp();
   const server = await tcp.listen('127.0.0.1', 0);
   const accepted = nextConnection(server);
   const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000 });
   const peer = await accepted;
-  let received = 0;
-  let last = -1;
-  let inOrder = true;
-  peer.on('data', (chunk) => {
-    for (const byte of chunk) {
-      if (byte !== (last + 1) % 256) inOrder = false;
-      last = byte;
-    }
-    received += chunk.length;
-  });
+  const { seen, listener } = countingInOrder();
+  peer.on('data', listener);
   peer.pause();
   const total = 32 * 1024 * 1024;
-  const block = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => i % 256);
+  const block = orderedBlock();
   for (let sent = 0; sent < total; sent += block.length) client.write(block);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(received).toBe(0);
+  expect(seen.received).toBe(0);
   // The system's buffers fill and the rest waits on the sender's side.
   const drained = client.drained().then(() => true);
   expect(await Promise.race([drained, new Promise((resolve) => setTimeout(() => resolve(false), 200))])).toBe(false);
 
   peer.resume();
   await drained;
-  await new Promise<void>((resolve) => {
-    const check = () => (received >= total ? resolve() : setTimeout(check, 10));
-    check();
-  });
-  expect(received).toBe(total);
-  expect(inOrder).toBe(true);
+  await waitForBytes(() => seen.received, total);
+  expect(seen.received).toBe(total);
+  expect(seen.inOrder).toBe(true);
 });
 
 test('keeps bytes that arrive before anyone listens for them', async () => {
@@ -152,6 +164,49 @@ test('keeps bytes that arrive before anyone listens for them', async () => {
 
   const late = await collect(client, 5);
   expect(Buffer.from(concat(late)).toString()).toBe('early');
+});
+
+describe('with a reused read buffer', () => {
+  test('every byte arrives in order, the chunks are views of one buffer, and pause holds the sender back', async () => {
+    tcp = createNodeTcp();
+    const server = await tcp.listen('127.0.0.1', 0);
+    const accepted = nextConnection(server);
+    const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000, reuseReadBuffer: true });
+    const peer = await accepted;
+    const buffers = new Set<ArrayBufferLike>();
+    const { seen, listener } = countingInOrder();
+    client.on('data', (chunk) => {
+      buffers.add(chunk.buffer);
+      listener(chunk);
+    });
+    client.pause();
+    const total = 16 * 1024 * 1024;
+    const block = orderedBlock();
+    for (let sent = 0; sent < total; sent += block.length) peer.write(block);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen.received).toBe(0);
+    client.resume();
+    await waitForBytes(() => seen.received, total);
+    expect(seen.received).toBe(total);
+    expect(seen.inOrder).toBe(true);
+    expect(buffers.size).toBe(1);
+  });
+
+  test('bytes that arrive before anyone listens are kept as copies, not overwritten by later reads', async () => {
+    tcp = createNodeTcp();
+    const server = await tcp.listen('127.0.0.1', 0);
+    server.on('connection', (socket) => {
+      socket.write('first ');
+      setTimeout(() => {
+        socket.write('second');
+        socket.end();
+      }, 50);
+    });
+    const client = await tcp.connect('127.0.0.1', server.port, { timeoutMs: 2000, reuseReadBuffer: true });
+    await new Promise((resolve) => client.on('close', resolve));
+    const late = await collect(client, 12);
+    expect(Buffer.from(concat(late)).toString()).toBe('first second');
+  });
 });
 
 test('reports a reset connection as an error followed by a close', async () => {

@@ -51,6 +51,32 @@ export function peerAddressOf(map: Record<string, string> | undefined, rawAddres
 const isDestroyedStream = (error: Error): boolean =>
   (error as NodeJS.ErrnoException).code === 'ERR_STREAM_DESTROYED';
 
+/** The buffer a socket opened with `reuseReadBuffer` reads into, again and again. */
+export const reusedReadBufferBytes = 256 * 1024;
+
+/**
+ * Where the reads of a socket with a reused read buffer go: Node calls back
+ * with the buffer it read into, and the bytes are handed on before the next
+ * read overwrites them.
+ */
+class ReusedReads {
+  deliver: ((bytes: Uint8Array) => void) | null = null;
+  /** Reads before the socket object took over, copied since the buffer is used again. */
+  readonly early: Uint8Array[] = [];
+
+  readonly onread = {
+    buffer: Buffer.allocUnsafe(reusedReadBufferBytes),
+    // True: go on reading; pause() and resume() hold the socket as they do without a reused buffer.
+    callback: (length: number, buffer: Uint8Array): boolean => {
+      // A plain view, not a Buffer: a Buffer's slice() would be a view too, where a copy is meant.
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+      if (this.deliver) this.deliver(bytes);
+      else this.early.push(bytes.slice());
+      return true;
+    },
+  };
+}
+
 class NodeTcpSocket implements TcpSocket {
   private readonly events = new TcpSocketEvents();
   /** Bytes that arrived before anyone listened, handed over to the first data listener. */
@@ -63,7 +89,16 @@ class NodeTcpSocket implements TcpSocket {
     private readonly socket: net.Socket,
     readonly remoteAddress: string,
     readonly remotePort: number,
+    reused?: ReusedReads,
   ) {
+    if (reused) {
+      // The read buffer is written again by the next read: what waits for a listener is a copy.
+      this.pending?.push(...reused.early);
+      reused.deliver = (bytes) => {
+        if (this.pending) this.pending.push(bytes.slice());
+        else this.events.data.emit(bytes);
+      };
+    }
     socket.on('data', (chunk: Buffer) => {
       // A view, not a copy: Node hands each read a buffer of its own and never writes into it again.
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -237,7 +272,8 @@ export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {})
     connect(host: string, port: number, connectOptions: TcpConnectOptions): Promise<TcpSocket> {
       const target = mapAddress(options.tcpMap, host, port);
       return new Promise((resolve, reject) => {
-        const raw = net.connect({ host: target.host, port: target.port });
+        const reused = connectOptions.reuseReadBuffer ? new ReusedReads() : undefined;
+        const raw = net.connect({ host: target.host, port: target.port, ...(reused ? { onread: reused.onread } : {}) });
         const settle = (): void => {
           clearTimeout(timer);
           attempts.delete(raw);
@@ -262,7 +298,7 @@ export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {})
         raw.once('connect', () => {
           settle();
           // The app sees the address it asked for, not where the map sent it.
-          const socket = new NodeTcpSocket(raw, host, port);
+          const socket = new NodeTcpSocket(raw, host, port, reused);
           track(socket);
           resolve(socket);
         });

@@ -1,4 +1,4 @@
-import type { FileStat, FilesPort, FileWriter, WriteTextOptions } from '../files';
+import type { FileStat, FilesPort, FileWriter, OpenWriteOptions, WriteTextOptions } from '../files';
 import type { HostConnection } from './host-connection';
 import { decodeBase64, encodeBase64 } from './protocol';
 
@@ -32,6 +32,7 @@ export function createWebFiles(connection: HostConnection): FilesPort {
     rename: (from: string, to: string) => connection.request('files.rename', [from, to]),
     copy: (from: string, to: string) => connection.request('files.copy', [from, to]),
     delete: (path: string) => connection.request('files.delete', [path]),
-    openWrite: async (path: string) => writerFor((await connection.request('files.openWrite', [path])).writerId),
+    openWrite: async (path: string, options?: OpenWriteOptions) =>
+      writerFor((await connection.request('files.openWrite', [path, options ?? null])).writerId),
   };
 }

@@ -15,7 +15,7 @@
  */
 import type { ConnectivityType, DeviceDescription, PackageDescription, PermissionKind, PermissionStatus } from '../device';
 import type { FfmpegSession, FfmpegStatistics } from '../ffmpeg';
-import type { FileStat, WriteTextOptions } from '../files';
+import type { FileStat, OpenWriteOptions, WriteTextOptions } from '../files';
 import type { HttpDownloadOptions, HttpDownloadResult, HttpRequestOptions, HttpResponse, MultipartUpload } from '../http';
 import type { ShareRequest } from '../system';
 
@@ -91,7 +91,7 @@ export interface HostOps {
   'files.rename': { args: [from: string, to: string]; result: void };
   'files.copy': { args: [from: string, to: string]; result: void };
   'files.delete': { args: [path: string]; result: void };
-  'files.openWrite': { args: [path: string]; result: { writerId: number } };
+  'files.openWrite': { args: [path: string, options: OpenWriteOptions | null]; result: { writerId: number } };
   'files.writerWrite': { args: [writerId: number, bytes: Base64]; result: void };
   'files.writerClose': { args: [writerId: number]; result: void };
   'files.writerAbort': { args: [writerId: number]; result: void };
@@ -204,7 +204,7 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'files.rename': ['string', 'string'],
   'files.copy': ['string', 'string'],
   'files.delete': ['string'],
-  'files.openWrite': ['string'],
+  'files.openWrite': ['string', 'objectOrNull'],
   'files.writerWrite': ['number', 'string'],
   'files.writerClose': ['number'],
   'files.writerAbort': ['number'],
@@ -276,10 +276,20 @@ export function checkArgs(op: HostOp, args: unknown): string | null {
 /*
  * Base64 through atob/btoa, which both the browser and Node 20 provide, so
  * this shared module needs no Buffer and no library in the page's bundle.
+ * Where the runtime has Uint8Array's own base64 (Chromium since 140) it is
+ * taken instead: a download crosses the WebSocket as base64 twice, and the
+ * string loops below cost the page most of its time there.
  */
 const CHUNK = 0x8000;
 
+interface NativeBase64 {
+  toBase64?: () => string;
+}
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function encodeBase64(bytes: Uint8Array): Base64 {
+  const native = (bytes as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
   let binary = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
@@ -288,6 +298,7 @@ export function encodeBase64(bytes: Uint8Array): Base64 {
 }
 
 export function decodeBase64(text: Base64): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);

@@ -24,6 +24,11 @@ class RemoteTcpSocket implements TcpSocket {
   /** Bytes that arrived while paused (already on their way when the host was asked to stop). */
   private held: Uint8Array[] = [];
   private paused = false;
+  /**
+   * The host's close, when it came while bytes were held by a pause: as a
+   * Node socket does, the close waits until those bytes have been delivered.
+   */
+  private closeAfterHeld: { hadError: boolean } | null = null;
   private unacknowledged = 0;
 
   constructor(
@@ -55,22 +60,37 @@ class RemoteTcpSocket implements TcpSocket {
   }
 
   pause(): void {
-    if (this.destroyed || this.paused) return;
+    if (this.paused || this.localDestroyed || (this.closed && !this.closeAfterHeld)) return;
     this.paused = true;
+    // Closed at the host already: only what is held here waits.
+    if (this.closed) return;
     this.connection.request('tcp.pause', [this.socketId]).catch((error: Error) => this.fail(error));
   }
 
   resume(): void {
-    if (this.destroyed || !this.paused) return;
+    if (!this.paused || this.localDestroyed || (this.closed && !this.closeAfterHeld)) return;
     this.paused = false;
-    const held = this.held;
-    this.held = [];
-    for (const chunk of held) this.deliver(chunk);
+    while (this.held.length > 0 && !this.paused) this.deliver(this.held.shift()!);
     // A listener may have paused again while the held bytes went out.
-    if (!this.paused) this.connection.request('tcp.resume', [this.socketId]).catch((error: Error) => this.fail(error));
+    if (this.paused) return;
+    if (this.closeAfterHeld) {
+      const { hadError } = this.closeAfterHeld;
+      this.closeAfterHeld = null;
+      this.emitClose(hadError);
+      return;
+    }
+    this.connection.request('tcp.resume', [this.socketId]).catch((error: Error) => this.fail(error));
   }
 
   destroy(): void {
+    if (this.closeAfterHeld) {
+      // Gone at the host already: what was held goes unread, and the close comes now.
+      const { hadError } = this.closeAfterHeld;
+      this.closeAfterHeld = null;
+      this.held = [];
+      this.emitClose(hadError);
+      return;
+    }
     if (this.destroyed) return;
     this.localDestroyed = true;
     // The host answers with the socket's close event.
@@ -120,6 +140,15 @@ class RemoteTcpSocket implements TcpSocket {
   closedByHost(hadError: boolean): void {
     if (this.closed) return;
     this.closed = true;
+    // A clean close waits for the held bytes, as Node's does; one after an error does not.
+    if (this.held.length > 0 && !this.localDestroyed && !hadError) {
+      this.closeAfterHeld = { hadError };
+      return;
+    }
+    this.emitClose(hadError);
+  }
+
+  private emitClose(hadError: boolean): void {
     this.events.close.emit(hadError);
     this.events.data.clear();
     this.events.close.clear();

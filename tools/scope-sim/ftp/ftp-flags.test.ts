@@ -40,8 +40,13 @@ test('the fault flags become knobs; --ftp-blocked-dir repeats', () => {
     '20250302',
     '--ftp-blocked-dir=/20250303',
     '--ftp-hostile-names',
+    '--ftp-cut-after',
+    '1048576',
+    '--ftp-refuse-rest',
   ]);
   expect(options.knobs).toEqual({
+    cutDataAfterBytes: 1048576,
+    refuseRest: true,
     failLogins: 'all',
     maxConnections: 2,
     replyDelayMs: 300,

@@ -35,6 +35,8 @@ export const SIM_FTP_FLAGS_HELP = `FTP side of the scope simulator:
   --ftp-break-uploads N|all   reset the next N uploads after their first bytes, or all
   --ftp-blocked-dir DIR       a folder CWD refuses with 550 (repeatable)
   --ftp-transfer-rate BYTES   send downloads at BYTES a second
+  --ftp-cut-after BYTES       close every download's data connection after BYTES (426)
+  --ftp-refuse-rest           answer REST with 502
   --ftp-hostile-names         list "../x.jpg" and "a/b.jpg" in the root
   --ftp-log                   print each command and reply on stderr (never the password)
 `;
@@ -58,8 +60,9 @@ const VALUE_FLAGS = new Set([
   '--ftp-break-uploads',
   '--ftp-blocked-dir',
   '--ftp-transfer-rate',
+  '--ftp-cut-after',
 ]);
-const SWITCH_FLAGS = new Set(['--ftp-no-tree', '--ftp-odd-entries', '--ftp-hostile-names', '--ftp-log']);
+const SWITCH_FLAGS = new Set(['--ftp-no-tree', '--ftp-odd-entries', '--ftp-hostile-names', '--ftp-log', '--ftp-refuse-rest']);
 
 function whole(flag: string, text: string, max = Number.MAX_SAFE_INTEGER): number {
   if (!/^\d+$/.test(text) || Number(text) > max) throw new Error(`${flag} needs a whole number${max < Number.MAX_SAFE_INTEGER ? ` up to ${max}` : ''}, not "${text}"`);
@@ -97,6 +100,7 @@ export function parseSimFtpFlags(argv: readonly string[]): SimFtpFlags {
       if (flag === '--ftp-no-tree') noTree = true;
       if (flag === '--ftp-odd-entries') layout.oddEntries = true;
       if (flag === '--ftp-hostile-names') knobs.hostileNames = { '/': [...HOSTILE_NAMES] };
+      if (flag === '--ftp-refuse-rest') knobs.refuseRest = true;
       if (flag === '--ftp-log') options.log = (line) => process.stderr.write(`ftp ${line}\n`);
       continue;
     }
@@ -169,6 +173,9 @@ export function parseSimFtpFlags(argv: readonly string[]): SimFtpFlags {
       case '--ftp-transfer-rate':
         knobs.transferRateBytesPerSec = whole(flag, value);
         if (knobs.transferRateBytesPerSec === 0) throw new Error(`${flag} needs a rate above 0`);
+        break;
+      case '--ftp-cut-after':
+        knobs.cutDataAfterBytes = whole(flag, value);
         break;
     }
   }

@@ -1,8 +1,9 @@
 // Faults a test can turn on in the simulated scope's FTP server, at start or
 // while it runs. Each knob copies a way a real scope has been seen to let the
 // app down: a busy login, a server that takes few connections, a slow Wi-Fi
-// link, a transfer cut off when the link drops, a folder the card refuses, and
-// names in a listing that are not plain file names.
+// link, a transfer cut off when the link drops (half-way, or after a chosen
+// number of bytes), a server that cannot restart a transfer, a folder the card
+// refuses, and names in a listing that are not plain file names.
 import { resolveClientPath } from './ftp-paths';
 
 export interface SimFtpKnobs {
@@ -30,6 +31,15 @@ export interface SimFtpKnobs {
    * match what it sends. 0 by default.
    */
   extraTransferBytes: number;
+  /**
+   * Every download's data connection is closed after this many bytes of the
+   * transfer (counted from where a REST put its start), and the download is
+   * answered 426: a Wi-Fi link that drops part way. Everything sent before the
+   * cut reaches the client. null (no cut) by default.
+   */
+  cutDataAfterBytes: number | null;
+  /** REST is answered 502, as by a server that cannot restart a transfer. false by default. */
+  refuseRest: boolean;
 }
 
 /** Names that are not plain file names: one climbs out of the folder, one reaches into a sub-folder. */
@@ -47,6 +57,8 @@ export function defaultKnobs(): SimFtpKnobs {
     hostileNames: {},
     transferRateBytesPerSec: null,
     extraTransferBytes: 0,
+    cutDataAfterBytes: null,
+    refuseRest: false,
   };
 }
 
@@ -88,6 +100,12 @@ export function mergeKnobs(current: SimFtpKnobs, change: Partial<SimFtpKnobs>): 
     if (!Number.isInteger(extra) || extra < 0) throw new Error('extraTransferBytes must be a whole number ≥ 0');
     next.extraTransferBytes = extra;
   }
+  if (change.cutDataAfterBytes !== undefined) {
+    const cut = change.cutDataAfterBytes;
+    if (cut !== null && (!Number.isInteger(cut) || cut < 0)) throw new Error('cutDataAfterBytes must be null or a whole number ≥ 0');
+    next.cutDataAfterBytes = cut;
+  }
+  if (change.refuseRest !== undefined) next.refuseRest = change.refuseRest === true;
   if (change.blockedDirs !== undefined) next.blockedDirs = change.blockedDirs.map((dir) => folder(dir, 'blockedDirs'));
   if (change.hostileNames !== undefined) {
     next.hostileNames = Object.fromEntries(

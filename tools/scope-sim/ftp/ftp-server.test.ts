@@ -174,12 +174,12 @@ describe('listing', () => {
     }
   });
 
-  test('FEAT and SYST are answered, FEAT as a multi-line reply naming EPSV and SIZE', async () => {
+  test('FEAT and SYST are answered, FEAT as a multi-line reply naming EPSV, SIZE, MDTM and REST', async () => {
     const { client } = await connect();
     const feat = await client.send('FEAT');
     expect(feat.code).toBe(211);
     expect(feat.lines.length).toBeGreaterThan(2);
-    expect(feat.lines).toEqual(expect.arrayContaining([' EPSV', ' SIZE']));
+    expect(feat.lines).toEqual(expect.arrayContaining([' EPSV', ' SIZE', ' MDTM', ' REST STREAM']));
     expect((await client.send('SYST')).text).toBe('215 UNIX Type: L8');
   });
 });
@@ -283,6 +283,98 @@ describe('transfers', () => {
     expect(grown.closing?.code).toBe(226);
     expect(grown.data.length).toBe(whole.length + 1000);
     expect(grown.data.subarray(0, whole.length).equals(whole)).toBe(true);
+  });
+
+  test('REST n makes the next RETR start at byte n; the transfer after it starts at 0 again', async () => {
+    const client = await loggedIn();
+    const file = firstFile('mp4', '20250301');
+    const whole = await fs.readFile(realPathOf(file));
+    await client.send('TYPE I');
+    for (const offset of [0, 1, Math.floor(whole.length / 3), whole.length - 1, whole.length]) {
+      expect((await client.send(`REST ${offset}`)).code).toBe(350);
+      const part = await client.transfer(`RETR ${file.path}`);
+      expect(part.closing?.code).toBe(226);
+      expect(part.data.equals(whole.subarray(offset))).toBe(true);
+    }
+    expect((await client.transfer(`RETR ${file.path}`)).data.equals(whole)).toBe(true);
+  });
+
+  test.each([
+    ['past the end of the file', (size: number) => `REST ${size + 1}`, 350, 554],
+    ['not a number', () => 'REST -5', 501, 226],
+  ])('a REST offset %s is refused', async (_case, command, restCode, retrCode) => {
+    const client = await loggedIn();
+    const file = firstFile('photo', '20250301');
+    const size = (await fs.stat(realPathOf(file))).size;
+    expect((await client.send(command(size))).code).toBe(restCode);
+    const result = await client.transfer(`RETR ${file.path}`);
+    expect(result.closing?.code ?? result.opening.code).toBe(retrCode);
+  });
+
+  test('refuseRest answers REST with 502, and the RETR after it sends the whole file', async () => {
+    const client = await loggedIn();
+    const file = firstFile('photo', '20250301');
+    server.setKnobs({ refuseRest: true });
+    expect((await client.send('REST 100')).code).toBe(502);
+    expect((await client.transfer(`RETR ${file.path}`)).data.equals(await fs.readFile(realPathOf(file)))).toBe(true);
+  });
+
+  test('MDTM gives the modification time in UTC as 14 digits; a missing file gets 550', async () => {
+    const client = await loggedIn();
+    const file = firstFile('photo', '20250301');
+    await fs.utimes(realPathOf(file), new Date('2025-03-01T08:09:10Z'), new Date('2025-03-01T08:09:10Z'));
+    expect((await client.send(`MDTM ${file.path}`)).text).toBe('213 20250301080910');
+    expect((await client.send('MDTM 20250301/missing.jpg')).code).toBe(550);
+  });
+
+  test.each([
+    ['from the start', 0],
+    ['after a REST', 5000],
+  ])('cutDataAfterBytes sends exactly that many bytes %s, closes the data connection and replies 426', async (_case, offset) => {
+    const client = await loggedIn();
+    const file = firstFile('mp4', '20250301');
+    const whole = await fs.readFile(realPathOf(file));
+    const cut = Math.floor(whole.length / 4);
+    server.setKnobs({ cutDataAfterBytes: cut });
+    if (offset > 0) await client.send(`REST ${offset}`);
+    const result = await client.transfer(`RETR ${file.path}`);
+    expect(result.closing?.code).toBe(426);
+    expect(result.data.equals(whole.subarray(offset, offset + cut))).toBe(true);
+    expect(server.stats().transfersCut).toBe(1);
+    // A rest shorter than the cut arrives whole.
+    await client.send(`REST ${whole.length - cut + 1}`);
+    expect((await client.transfer(`RETR ${file.path}`)).closing?.code).toBe(226);
+    server.setKnobs({ cutDataAfterBytes: null });
+    expect((await client.transfer(`RETR ${file.path}`)).data.equals(whole)).toBe(true);
+  });
+
+  test('cutDataAfterBytes holds at a slow transfer rate too', async () => {
+    const client = await loggedIn();
+    const file = firstFile('photo', '20250301');
+    const whole = await fs.readFile(realPathOf(file));
+    server.setKnobs({ cutDataAfterBytes: 3000, transferRateBytesPerSec: 200_000 });
+    const result = await client.transfer(`RETR ${file.path}`);
+    expect(result.closing?.code).toBe(426);
+    expect(result.data.equals(whole.subarray(0, 3000))).toBe(true);
+  });
+
+  test('ABOR during a download stops it at once: 426 for the RETR, then 226 for the ABOR; without a transfer ABOR gets 225', async () => {
+    const client = await loggedIn();
+    const file = firstFile('mp4', '20250301');
+    server.setKnobs({ transferRateBytesPerSec: 20_000 });
+    const data = await client.openData();
+    let received = 0;
+    data.on('data', (chunk: Buffer) => (received += chunk.length));
+    const closed = new Promise((resolve) => data.on('close', resolve));
+    expect((await client.send(`RETR ${file.path}`)).code).toBe(150);
+    while (received === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const started = Date.now();
+    expect((await client.send('ABOR')).code).toBe(426);
+    expect((await client.read()).code).toBe(226);
+    await closed;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await client.send('ABOR')).code).toBe(225);
+    expect(server.stats().aborts).toBe(2);
   });
 
   test('MKD makes a folder that CWD can enter', async () => {

@@ -71,6 +71,10 @@ export interface SimFtpStats {
   loginsOk: number;
   loginsFailed: number;
   transfersBroken: number;
+  /** Downloads cut by cutDataAfterBytes. */
+  transfersCut: number;
+  /** ABOR commands received. */
+  aborts: number;
   /** Data connections closed because no EPSV from that address expected them. */
   dataConnectionsRefused: number;
 }
@@ -138,7 +142,7 @@ export async function startSimFtpServer(options: SimFtpServerOptions = {}): Prom
   const log = options.log ?? (() => undefined);
   const uploads: SimFtpUpload[] = [];
   const sessions = new Set<FtpSession>();
-  const counters = { sessions: 0, maxActive: 0, refusedWhileDisabled: 0, refusedOverLimit: 0, loginsOk: 0, loginsFailed: 0, transfersBroken: 0 };
+  const counters = { sessions: 0, maxActive: 0, refusedWhileDisabled: 0, refusedOverLimit: 0, loginsOk: 0, loginsFailed: 0, transfersBroken: 0, transfersCut: 0, aborts: 0 };
 
   const { root, tree, owned } = await prepareRoot(options);
   const realRoot = await fs.realpath(root);
@@ -173,6 +177,12 @@ export async function startSimFtpServer(options: SimFtpServerOptions = {}): Prom
     noteLogin(ok) {
       if (ok) counters.loginsOk += 1;
       else counters.loginsFailed += 1;
+    },
+    noteAbort() {
+      counters.aborts += 1;
+    },
+    noteCut() {
+      counters.transfersCut += 1;
     },
     noteUpload(upload) {
       uploads.push(upload);

@@ -30,11 +30,14 @@ export interface SessionHost {
   knobs(): SimFtpKnobs;
   /** True when the knobs say this login must fail. */
   takeLoginFailure(): boolean;
-  /** True when the knobs say this download must break off. */
   /** Whether this transfer is one a countdown knob breaks (RETR by default). */
   takeBrokenTransfer(kind?: 'breakTransfers' | 'breakListings' | 'breakUploads'): boolean;
   noteLogin(ok: boolean): void;
   noteUpload(upload: SimFtpUpload): void;
+  /** An ABOR came from the client. */
+  noteAbort(): void;
+  /** A download was cut as cutDataAfterBytes asks. */
+  noteCut(): void;
   log(line: string): void;
 }
 
@@ -58,6 +61,12 @@ const OPEN_COMMANDS = new Set(['USER', 'PASS', 'QUIT', 'NOOP', 'FEAT', 'SYST', '
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Outcome = 'done' | 'broken';
+
+/** "YYYYMMDDHHMMSS" in UTC, as MDTM answers. */
+function mdtmStamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
+}
 
 interface Target {
   client: string;
@@ -84,14 +93,15 @@ async function head(real: string, length: number): Promise<Buffer> {
   }
 }
 
-/** Sends a file at about `rate` bytes a second; broken when the client goes away first. */
-async function sendSlowly(real: string, socket: net.Socket, rate: number): Promise<Outcome> {
+/** Sends the bytes from `start` up to `stop` at about `rate` bytes a second; broken when the client goes away first. */
+async function sendSlowly(real: string, socket: net.Socket, rate: number, start: number, stop: number): Promise<Outcome> {
   const piece = Math.max(1, Math.floor(rate / SLOW_PIECES_PER_SECOND));
   const handle = await fs.open(real, 'r');
   try {
     const buffer = Buffer.alloc(piece);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, piece, null);
+    for (let position = start; position < stop; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(piece, stop - position), position);
+      position += bytesRead;
       if (bytesRead === 0) break;
       if (socket.destroyed) return 'broken';
       const sent = await new Promise<boolean>((resolve) => socket.write(buffer.subarray(0, bytesRead), (error) => resolve(!error)));
@@ -110,6 +120,12 @@ export class FtpSession {
   private userGiven: string | null = null;
   private loggedIn = false;
   private data: DataReservation | null = null;
+  /** Where the next RETR starts, as the last REST asked; 0 after every transfer command. */
+  private restartAt = 0;
+  /** The data connection of the transfer under way, which an ABOR closes. */
+  private transferSocket: net.Socket | null = null;
+  /** An ABOR came while a transfer ran: the ABOR itself is then answered 226 once the transfer has answered 426. */
+  private abortedTransfer = false;
   private pending: Buffer = Buffer.alloc(0);
   private readonly queue: string[] = [];
   private busy = false;
@@ -147,12 +163,14 @@ export class FtpSession {
       EPRT: () => this.reply(502, 'Active mode is not offered; use EPSV'),
       NLST: (a) => this.nlst(a),
       SIZE: (a) => this.size(a),
+      MDTM: (a) => this.mdtm(a),
+      REST: (a) => this.rest(a),
       RETR: (a) => this.retr(a),
       STOR: (a) => this.stor(a),
       DELE: (a) => this.dele(a),
       MKD: (a) => this.mkd(a),
       XMKD: (a) => this.mkd(a),
-      ABOR: () => this.reply(225, 'No transfer to abort'),
+      ABOR: () => this.abor(),
     };
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', () => undefined);
@@ -186,6 +204,13 @@ export class FtpSession {
       let line = this.pending.subarray(0, nl).toString('utf8');
       this.pending = this.pending.subarray(nl + 1);
       if (line.endsWith('\r')) line = line.slice(0, -1);
+      // ABOR acts at once, as a real server takes it out of band: the transfer
+      // under way stops now, and the ABOR waits in line only for its answer.
+      if (this.transferSocket && /^\s*ABOR\s*$/i.test(line)) {
+        this.abortedTransfer = true;
+        this.transferSocket.destroy();
+        this.transferSocket = null;
+      }
       this.queue.push(line);
     }
     if (this.pending.length > MAX_LINE_BYTES) {
@@ -291,7 +316,7 @@ export class FtpSession {
   }
 
   private async feat(): Promise<void> {
-    await this.replyBlock(211, 'Features:', ['EPSV', 'PASV', 'SIZE', 'UTF8'], 'End');
+    await this.replyBlock(211, 'Features:', ['EPSV', 'PASV', 'SIZE', 'MDTM', 'REST STREAM', 'UTF8'], 'End');
   }
 
   private async pwd(): Promise<void> {
@@ -343,17 +368,22 @@ export class FtpSession {
   private async transfer(opening: string, run: (socket: net.Socket) => Promise<Outcome>): Promise<void> {
     const reservation = this.data;
     this.data = null;
+    this.restartAt = 0;
     if (!reservation) return this.reply(425, 'Use EPSV first');
     try {
       const socket = await reservation.take(DATA_CONNECT_WAIT_MS);
       if (!socket) return this.reply(425, "Can't open data connection");
       await this.reply(150, opening);
       let outcome: Outcome;
+      this.transferSocket = socket;
       try {
         outcome = await run(socket);
       } catch {
         outcome = 'broken';
+      } finally {
+        this.transferSocket = null;
       }
+      if (this.abortedTransfer) outcome = 'broken';
       if (outcome === 'done') await this.reply(226, 'Transfer complete');
       else await this.reply(426, 'Connection closed; transfer aborted');
     } finally {
@@ -365,6 +395,7 @@ export class FtpSession {
   private async refuseTransfer(code: number, text: string): Promise<void> {
     this.data?.release();
     this.data = null;
+    this.restartAt = 0;
     await this.reply(code, text);
   }
 
@@ -412,9 +443,33 @@ export class FtpSession {
     await this.reply(213, String(file.size));
   }
 
+  private async mdtm(arg: string): Promise<void> {
+    const target = await this.target(arg);
+    const stat = target ? await statOf(target.real) : null;
+    if (!stat?.isFile()) return this.reply(550, 'Could not get file modification time');
+    await this.reply(213, mdtmStamp(stat.mtime));
+  }
+
+  private async rest(arg: string): Promise<void> {
+    if (this.host.knobs().refuseRest) return this.reply(502, 'REST not implemented');
+    const text = arg.trim();
+    if (!/^\d{1,15}$/.test(text)) return this.reply(501, 'REST needs a byte offset');
+    this.restartAt = Number(text);
+    await this.reply(350, `Restarting at ${this.restartAt}. Send RETR to start the transfer`);
+  }
+
+  private async abor(): Promise<void> {
+    this.host.noteAbort();
+    if (!this.abortedTransfer) return this.reply(225, 'No transfer to abort');
+    this.abortedTransfer = false;
+    await this.reply(226, 'ABOR successful');
+  }
+
   private async retr(arg: string): Promise<void> {
     const file = await this.fileTarget(arg);
     if (!file) return this.refuseTransfer(550, 'Failed to open file');
+    const start = this.restartAt;
+    if (start > file.size) return this.refuseTransfer(554, 'Restart offset beyond the end of the file');
     await this.transfer(`Opening BINARY mode data connection (${file.size} bytes)`, async (socket) => {
       if (this.host.takeBrokenTransfer()) {
         const half = await head(file.real, Math.floor(file.size / 2));
@@ -423,10 +478,23 @@ export class FtpSession {
         socket.resetAndDestroy();
         return 'broken';
       }
-      const rate = this.host.knobs().transferRateBytesPerSec;
-      if (rate !== null) return sendSlowly(file.real, socket, rate);
-      const extra = this.host.knobs().extraTransferBytes;
-      await pipeline(createReadStream(file.real, { highWaterMark: READ_BLOCK_BYTES }), socket, { end: extra === 0 });
+      const knobs = this.host.knobs();
+      const cut = knobs.cutDataAfterBytes;
+      // Everything up to a cut arrives; then the connection ends as a dropped link leaves it.
+      const cutAt = cut !== null && start + cut < file.size ? start + cut : null;
+      const rate = knobs.transferRateBytesPerSec;
+      if (cutAt !== null) this.host.noteCut();
+      if (rate !== null) {
+        const outcome = await sendSlowly(file.real, socket, rate, start, cutAt ?? file.size);
+        return cutAt === null ? outcome : 'broken';
+      }
+      if (cutAt !== null) {
+        if (cutAt > start) await pipeline(createReadStream(file.real, { start, end: cutAt - 1, highWaterMark: READ_BLOCK_BYTES }), socket, { end: false });
+        await new Promise<void>((resolve) => socket.end(() => resolve()));
+        return 'broken';
+      }
+      const extra = knobs.extraTransferBytes;
+      await pipeline(createReadStream(file.real, { start, highWaterMark: READ_BLOCK_BYTES }), socket, { end: extra === 0 });
       if (extra > 0) await new Promise<void>((resolve) => socket.end(Buffer.alloc(extra, 0x55), () => resolve()));
       return 'done';
     });
