@@ -76,11 +76,12 @@ test('a load that fails is the route\'s error each time it is built, until a pre
     .mockRejectedValueOnce(new Error('the part could not be fetched'))
     .mockResolvedValue(Loaded);
   const Screen = lazyScreen('/test', load);
+  const failure = 'failed: ScreenLoadError: the screen /test could not be loaded: Error: the part could not be fetched';
   await build(Screen);
-  expect(screen.getByText('failed: Error: the part could not be fetched')).toBeTruthy();
+  expect(screen.getByText(failure)).toBeTruthy();
   await build(null);
   await build(Screen);
-  expect(screen.getByText('failed: Error: the part could not be fetched')).toBeTruthy();
+  expect(screen.getByText(failure)).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(1);
 
   await expect(Screen.preload()).resolves.toBeUndefined();

@@ -7,8 +7,23 @@ export type LazyScreen = (() => ReactElement) & {
   preload(): Promise<void>;
 };
 
+/**
+ * A screen's module could not be loaded. The route's error boundary tells the
+ * user so and offers `retry`, which loads the module again.
+ */
+export class ScreenLoadError extends Error {
+  override readonly name = 'ScreenLoadError';
+  constructor(
+    readonly screen: string,
+    override readonly cause: unknown,
+    readonly retry: () => Promise<void>,
+  ) {
+    super(`the screen ${screen} could not be loaded: ${String(cause)}`);
+  }
+}
+
 /** Stands in for a screen whose module could not be loaded: building it is the route's render error. */
-function unavailableScreen(error: unknown): ComponentType {
+function unavailableScreen(error: ScreenLoadError): ComponentType {
   return function Unavailable(): never {
     throw error;
   };
@@ -19,21 +34,28 @@ function unavailableScreen(error: unknown): ComponentType {
  * module comes in through `load`, which in the preview is a bundle part of
  * its own. Once loaded the screen renders at once; before that it suspends
  * until it is (the route's Suspense shows the page's background meanwhile).
- * A load that fails is the route's render error each time the route is
- * built, without loading again (in the preview a part that cannot be
- * fetched means the host is gone or the build changed: the page must be
- * reloaded), until `preload` is asked again.
+ * A load that fails is the route's render error (a ScreenLoadError) each
+ * time the route is built, without loading again (in the preview a part
+ * that cannot be fetched means the host is gone or restarting), until
+ * `preload` is asked again: the error's `retry` does that.
  */
 export function lazyScreen(name: string, load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   let failed = false;
+  const preload = async (): Promise<void> => {
+    if (failed) {
+      failed = false;
+      loading = undefined;
+    }
+    await start();
+  };
   const start = (): Promise<ComponentType> => {
     loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
         failed = true;
-        return unavailableScreen(error);
+        return unavailableScreen(new ScreenLoadError(name, error, preload));
       },
     );
     return loading;
@@ -42,13 +64,5 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
     return createElement(loaded ?? use(start()));
   }
   Screen.displayName = `Lazy(${name})`;
-  return Object.assign(Screen, {
-    preload: async () => {
-      if (failed) {
-        failed = false;
-        loading = undefined;
-      }
-      await start();
-    },
-  });
+  return Object.assign(Screen, { preload });
 }
