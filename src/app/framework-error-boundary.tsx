@@ -56,7 +56,8 @@ export class FrameworkErrorBoundary extends Component<Props, { failed: boolean; 
     return loadFailure ? (
       <FailedPage message={tr('页面加载失败，请重试')} testID="screen-load-failed">
         <PageButton label={tr('重试')} testID="screen-load-retry" onPress={() => this.retryLoad(loadFailure)} />
-        <PageButton label={tr('回首页')} testID="framework-error-home" onPress={this.goHome} />
+        {/* The home screen's own module is the one missing: the way home leads back here. */}
+        {this.props.area === '/home' ? null : <PageButton label={tr('回首页')} testID="framework-error-home" onPress={this.goHome} />}
       </FailedPage>
     ) : (
       <FailedPage message={tr('页面出现问题，请返回首页')} testID="framework-error">
