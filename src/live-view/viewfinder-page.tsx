@@ -48,7 +48,7 @@ function RecordingIndicator() {
       // Hidden but still there: a long press on it switches the latency figures.
       onLongPress={() => void toggleLatencyOverlay().catch(() => undefined)}
       delayLongPress={600}
-      style={[styles.indicatorArea, { top: scale.h(10) - (area - pill) / 2, height: area }]}
+      style={[styles.indicatorArea, { top: scale.h(10) - (area - pill) / 2, height: area, opacity: recording ? 1 : 0 }]}
     >
       <View
         style={[
@@ -57,7 +57,6 @@ function RecordingIndicator() {
             height: pill,
             paddingHorizontal: scale.w(12),
             borderRadius: pill / 2,
-            opacity: recording ? 1 : 0,
           },
         ]}
       >
