@@ -78,7 +78,8 @@ test('a slow download shows its progress growing, then the video plays and a dra
   await page.mouse.move(bar.x + bar.width * 0.1, y);
   await page.mouse.down();
   await page.mouse.move(bar.x + bar.width * 0.4, y, { steps: 5 });
-  await page.mouse.move(bar.x + bar.width * 0.75, y, { steps: 5 });
+  // A fifth of a second past 15 s and 5 s, so a pixel's rounding never lands just before the second.
+  await page.mouse.move(bar.x + bar.width * 0.76, y, { steps: 5 });
   await page.mouse.up();
   await eventually(async () => ((await page.getByTestId('player-position').innerText()) === '00:15' ? true : undefined), 'the position after the drag');
   const currentTime = await page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
@@ -86,7 +87,7 @@ test('a slow download shows its progress growing, then the video plays and a dra
   expect(currentTime).toBeLessThan(15.5);
   await session.preview.screenshot('file-player-seeked');
   // A tap jumps too.
-  await page.mouse.click(bar.x + bar.width * 0.25, y);
+  await page.mouse.click(bar.x + bar.width * 0.26, y);
   await eventually(async () => ((await page.getByTestId('player-position').innerText()) === '00:05' ? true : undefined), 'the position after the tap');
   await page.getByTestId('player-back').click();
   await page.getByTestId('file-page').waitFor();
