@@ -1,0 +1,38 @@
+/**
+ * A scope's stream that sends nothing for this long ends ffmpeg's input, so
+ * the broadcast ends as "stream lost" instead of hanging (the same time-out
+ * as a recording's).
+ */
+export const streamInputTimeoutUs = 4_000_000;
+/**
+ * A server that takes nothing for this long (it died without closing, the
+ * network went) fails ffmpeg's write, so the connection is retried.
+ */
+export const serverWriteTimeoutUs = 5_000_000;
+
+/**
+ * FFmpeg copies the scope's H.264 into FLV for the server, untouched (no
+ * decode, no encode), with a prepared silent AAC track copied beside it,
+ * looped and read at its own pace. The input flags are the recording's:
+ * RTSP over TCP, the arrival time as the frames' time.
+ */
+export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, publishAddress: string): string[] {
+  return [
+    '-use_wallclock_as_timestamps', '1',
+    '-rtsp_transport', 'tcp',
+    '-timeout', String(streamInputTimeoutUs),
+    '-i', rtspUrl,
+    '-stream_loop', '-1',
+    '-re',
+    '-i', silentTrackPath,
+    '-map', '0:v:0',
+    '-map', '1:a:0',
+    '-c:v', 'copy',
+    '-c:a', 'copy',
+    '-f', 'flv',
+    // A live stream has no length to write back into the header at the end.
+    '-flvflags', 'no_duration_filesize',
+    '-rw_timeout', String(serverWriteTimeoutUs),
+    publishAddress,
+  ];
+}
