@@ -140,7 +140,7 @@ describe('the live stream', () => {
     '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', '-i', stream,
     '-stream_loop', '-1', '-re', '-i', track,
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
-    '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', target,
+    '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', target,
   ];
   const key = 'abcd-1234-efgh';
 
@@ -152,7 +152,7 @@ describe('the live stream', () => {
         '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', ...streamGuard, `rtsp://${STREAM_TARGET}/QTRNXVideo`,
         '-stream_loop', '-1', '-re', ...inputGuard, `file:${at('live-silence.aac')}`,
         '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
-        '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', `${saved}/${key}`,
+        '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', `${saved}/${key}`,
       ],
     });
   });

@@ -69,7 +69,7 @@ export const FFMPEG_SHAPES: readonly FfmpegShape[] = [
       '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-timeout', '4000000', rtspInput,
       '-stream_loop', '-1', '-re', fileInput,
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
-      '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', streamOutput,
+      '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', streamOutput,
     ],
   },
 ];

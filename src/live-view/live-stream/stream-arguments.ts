@@ -29,6 +29,8 @@ export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, pu
     '-map', '1:a:0',
     '-c:v', 'copy',
     '-c:a', 'copy',
+    // The silent track never ends: the stream ends with the picture.
+    '-shortest',
     '-f', 'flv',
     // A live stream has no length to write back into the header at the end.
     '-flvflags', 'no_duration_filesize',
