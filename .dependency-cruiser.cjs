@@ -54,9 +54,10 @@ module.exports = {
       name: 'tools-share-nothing-with-the-app',
       comment:
         'The simulator and the FTP peers play the scope\'s side from their own code, so a fault in the app\'s ' +
-        'protocol modules is not hidden by the same fault on the other end.',
+        'protocol modules is not hidden by the same fault on the other end. The Android build checks are no ' +
+        'peer: they read the addresses the app launches from its own settings.',
       severity: 'error',
-      from: { path: '^tools/' },
+      from: { path: '^tools/', pathNot: '^tools/android-prebuild/' },
       to: { path: '^src/' },
     },
     {

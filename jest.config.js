@@ -17,11 +17,32 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest/quiet-app-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/', '<rootDir>/src/platform/native/'],
       setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],
       // jest-expo's list plus the ESM-only store packages.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|nanostores|@nanostores))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+    {
+      // The phone's adapters, under the Android flavour of the preset: React
+      // Native resolves its ".android.js" modules and Platform.OS is "android",
+      // as in the build users install. Their libraries' JavaScript runs as it is;
+      // only the native modules underneath are doubles (see each test).
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      // The Android preset names the platform but leaves out the Expo babel preset the default one brings.
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'jest', platform: 'android' } }],
+      },
+      testEnvironment: '<rootDir>/jest/quiet-app-environment.js',
+      testMatch: ['<rootDir>/src/platform/native/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],
+      // The app project's list plus the FFmpeg kit, whose package ships untranspiled modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|nanostores|@nanostores|@wokcito))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

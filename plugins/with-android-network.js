@@ -11,6 +11,14 @@
 //   the template's list ever loses it.
 // - Both libVLC and the FFmpeg kit ship their own copy of the C++ runtime
 //   (libc++_shared.so); the APK can hold one, so the first is taken.
+// - Package visibility. From Android 11 on, Linking.canOpenURL answers true
+//   only for an intent the manifest declares under <queries>: without them
+//   the contact page's "tel:" and "mailto:" lines do nothing. Every scheme the
+//   app hands to the URL launcher is declared (the version check opens a web
+//   address, "https:" or "http:").
+// - Permissions no code uses are kept out of the release manifest: the
+//   template's SYSTEM_ALERT_WINDOW serves only the development menu's overlay,
+//   and debug builds keep it through their own manifest.
 const { AndroidConfig, withAndroidManifest, withAppBuildGradle, withDangerousMod, withProjectBuildGradle } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -100,11 +108,54 @@ android {
     return modConfig;
   });
 
+/** The schemes of every address the app gives Linking.canOpenURL or openURL. */
+const LAUNCHED_URL_SCHEMES = ['tel', 'mailto', 'https', 'http'];
+
+/** The template's permissions that no code of the app uses. */
+const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
+
+const VIEW = 'android.intent.action.VIEW';
+
+/** Whether a <queries> <intent> is "VIEW with data of this scheme" (other parts of it do not matter here). */
+function isViewIntentFor(intent, scheme) {
+  const actions = (intent.action ?? []).map((action) => action.$?.['android:name']);
+  const schemes = (intent.data ?? []).map((data) => data.$?.['android:scheme']);
+  return actions.includes(VIEW) && schemes.includes(scheme);
+}
+
+/**
+ * Adds a VIEW intent for each scheme to the manifest's <queries>, unless one
+ * is there already; the intents others declared stay. canOpenURL asks the
+ * package manager for an activity that takes a VIEW intent of the address.
+ */
+function addLaunchQueries(manifest, schemes = LAUNCHED_URL_SCHEMES) {
+  const root = manifest.manifest;
+  if (!Array.isArray(root.queries) || root.queries.length === 0) root.queries = [{}];
+  const queries = root.queries[0];
+  queries.intent = queries.intent ?? [];
+  for (const scheme of schemes) {
+    if (queries.intent.some((intent) => isViewIntentFor(intent, scheme))) continue;
+    queries.intent.push({ action: [{ $: { 'android:name': VIEW } }], data: [{ $: { 'android:scheme': scheme } }] });
+  }
+  return manifest;
+}
+
+const withLaunchQueries = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = addLaunchQueries(modConfig.modResults);
+    return modConfig;
+  });
+
 module.exports = function withAndroidNetwork(config, options = {}) {
   const hosts = [SCOPE_HOST, ...(options.cleartextHosts ?? [])];
   config = withSecurityConfigFiles(config, [...new Set(hosts)]);
   config = withSecurityConfigManifest(config);
   config = withMavenCentral(config);
   config = withOneCppRuntime(config);
+  config = withLaunchQueries(config);
+  config = AndroidConfig.Permissions.withBlockedPermissions(config, UNUSED_PERMISSIONS);
   return config;
 };
+module.exports.addLaunchQueries = addLaunchQueries;
+module.exports.LAUNCHED_URL_SCHEMES = LAUNCHED_URL_SCHEMES;
+module.exports.UNUSED_PERMISSIONS = UNUSED_PERMISSIONS;

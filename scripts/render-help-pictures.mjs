@@ -3,6 +3,11 @@
 // settings list, Wi-Fi list, back to the app) in each help language, taken as
 // screenshots with Debian's Chromium. The PNGs are committed; run this again
 // after changing a page:  node scripts/render-help-pictures.mjs
+//
+// The file names are ASCII on purpose: a release build names each picture's
+// Android resource after its path, keeping only a-z, 0-9 and "_", so names that
+// differed only in other characters would become one picture on the phone. The
+// app looks them up under the pages' own paths (src/settings/help-pictures.ts).
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -156,11 +161,11 @@ try {
     console.log(path.relative(root, file));
   };
   for (const [folder, w] of Object.entries(words)) {
-    await shoot(stepSettingsIcon(w), path.join(out, folder, '连接产品第一步.png'));
-    await shoot(stepWifiRow(w), path.join(out, folder, '连接产品第二步.png'));
-    await shoot(stepNetwork(w), path.join(out, folder, '连接产品第三步.png'));
+    await shoot(stepSettingsIcon(w), path.join(out, folder, 'connect_step_1.png'));
+    await shoot(stepWifiRow(w), path.join(out, folder, 'connect_step_2.png'));
+    await shoot(stepNetwork(w), path.join(out, folder, 'connect_step_3.png'));
   }
-  await shoot(stepBackToApp(), path.join(out, '连接产品第四步.png'));
+  await shoot(stepBackToApp(), path.join(out, 'connect_step_4.png'));
 } finally {
   await browser.close();
 }

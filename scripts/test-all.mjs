@@ -1,6 +1,6 @@
-// `npm test`: type check, lint, layer rules, web bundle, then every jest project (app, node,
-// browser). Ends with the plain line "N passed, N failed", counting each jest
-// test and each of the four checks, after a line that also counts the skipped tests.
+// `npm test`: type check, lint, layer rules, web bundle, the Expo SDK version check, then every jest project
+// (app, android, node, browser). Ends with the plain line "N passed, N failed", counting each jest
+// test and each of the five checks, after a line that also counts the skipped tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,9 @@ check('typecheck (tsc --noEmit)', run('npx', ['tsc', '--noEmit']));
 check('lint (eslint)', run('npx', ['eslint', '.', '--max-warnings', '0']));
 check('layer rules (dependency-cruiser)', run('npm', ['run', '--silent', 'lint:layers']));
 check('web bundle (expo export)', buildWeb({ quiet: true }));
+// The SDK's own check that every Expo module is at the version SDK 57 pins (offline it reads the
+// list that ships with the installed expo package). expo-doctor needs the network: see the README.
+check('Expo SDK versions (expo install --check)', run('npx', ['expo', 'install', '--check'], { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }));
 
 const resultsFile = path.join(outputDir, 'jest-results.json');
 // Every process the test workers start is recorded here (jest/process-registry.js).

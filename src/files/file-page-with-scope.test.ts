@@ -212,7 +212,8 @@ describe('download from the page', () => {
   });
 
   test('the overlay\'s Cancel stops a download at once: no file, a toast, the overlay gone, and the next download works', async () => {
-    await start({ knobs: { transferRateBytesPerSec: 64 * 1024 } });
+    // Slow enough that the sample (some kilobytes) is still under way when Cancel is pressed, on any machine.
+    await start({ knobs: { transferRateBytesPerSec: 2 * 1024 } });
     const page = await openedPage();
     const name = firstOf('mp4');
     const download = page.onDownload(name);

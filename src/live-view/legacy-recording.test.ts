@@ -182,6 +182,20 @@ test('a second microphone start while it records only logs the skip', async () =
   expect(voice.isRecorderInited).toBe(true);
 });
 
+test('a microphone that recorded nothing gives no track, so the recording is saved without sound', async () => {
+  await install({ streamPort: silentPort() });
+  const voice = RecordVoice.instance;
+  await voice.record();
+  const stop = node!.microphone.stop.bind(node!.microphone);
+  // The phone could not finish its recorder and deleted the file it began.
+  node!.microphone.stop = async () => {
+    await stop();
+    return null;
+  };
+  await expect(voice.stopRecorder()).resolves.toBeNull();
+  expect(voice.isRecord).toBe(false);
+});
+
 test('stopping while FFmpeg is unavailable skips the cancel and the merge, and says so', async () => {
   await install({ ffmpegAvailable: false, streamPort: silentPort() });
   // A recording that was under way when FFmpeg went missing.

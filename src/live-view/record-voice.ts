@@ -69,16 +69,20 @@ export class RecordVoice {
     }
   }
 
-  /** Stops the microphone and gives the track's path. */
-  async stopRecorder(): Promise<string> {
+  /**
+   * Stops the microphone and gives the track's path, or null when the phone
+   * recorded nothing (a stop it could not complete): the recording is then
+   * saved without sound instead of failing on a track that is not there.
+   */
+  async stopRecorder(): Promise<string | null> {
     void AppLogger.log('recording.voice.stop.requested', { data: { isRecord: this.isRecord, path: this.path } });
     await this.starting;
     this.starting = null;
     try {
-      await platform().microphone.stop();
+      const written = await platform().microphone.stop();
       this.isRecord = false;
-      void AppLogger.log('recording.voice.stop.completed', { data: { path: this.path } });
-      return this.path;
+      void AppLogger.log('recording.voice.stop.completed', { data: { path: this.path, recorded: written !== null } });
+      return written === null ? null : this.path;
     } catch (error) {
       void AppLogger.log('recording.voice.stop.failed', { data: { path: this.path }, error });
       throw error;

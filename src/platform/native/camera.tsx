@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { CameraDescription, CameraPort, CameraPreviewProps } from '../media-views';
@@ -20,11 +20,39 @@ const PHONE_CAMERAS: readonly CameraDescription[] = [
   { name: 'front', lensDirection: 'front' },
 ];
 
-/** Shown only once the camera reports ready: before that the area stays black. */
+/**
+ * expo-camera's view does not ask for the camera permission itself: without
+ * it the camera never opens and the view stays black. So the preview asks
+ * first (once a process, unless the user refused for good), and shows the
+ * camera only when it is allowed.
+ */
+async function cameraAllowed(loaded: ExpoCamera): Promise<boolean> {
+  try {
+    const current = await loaded.Camera.getCameraPermissionsAsync();
+    if (current.granted) return true;
+    if (!current.canAskAgain) return false;
+    return (await loaded.Camera.requestCameraPermissionsAsync()).granted;
+  } catch {
+    return false;
+  }
+}
+
+/** Shown only once the camera reports ready: before that, and without the permission, the area stays black. */
 function CameraPreview({ camera, style }: CameraPreviewProps) {
   const [ready, setReady] = useState(false);
+  const [allowed, setAllowed] = useState(false);
   const loaded = expoCamera.get();
-  if (!loaded) return <View style={[{ backgroundColor: '#000' }, style as StyleProp<ViewStyle>]} />;
+  useEffect(() => {
+    if (!loaded) return;
+    let live = true;
+    void cameraAllowed(loaded).then((answer) => {
+      if (live) setAllowed(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  if (!loaded || !allowed) return <View style={[{ backgroundColor: '#000' }, style as StyleProp<ViewStyle>]} />;
   const { CameraView } = loaded;
   return (
     <View style={[{ backgroundColor: '#000', overflow: 'visible' }, style as StyleProp<ViewStyle>]}>

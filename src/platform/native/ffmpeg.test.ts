@@ -1,157 +1,155 @@
-import { NativeModules } from 'react-native';
+/**
+ * The phone's FFmpeg port against the FFmpeg kit's own JavaScript layer, with
+ * only its native module replaced by a double of the kit's Android module that
+ * runs Debian's ffmpeg where the kit runs its libraries (test-helpers/
+ * ffmpeg-kit-android.ts says what it copies). The recording is made from the
+ * simulated scope's RTSP stream with the app's own arguments.
+ */
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
 
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+import { startLiveStream, type SimLiveStream } from '../../../tools/scope-sim/rtsp/live-stream';
+import { ffmpegConversionArgs } from '../../files/conversion';
+import { legacyRecordArguments } from '../../live-view/legacy-recording';
+import type { ChannelsPort } from '../channels';
 import type { FfmpegPort, FfmpegStatistics } from '../ffmpeg';
 
-/**
- * A stand-in for the FFmpeg kit, whose native half is absent here: it keeps
- * every execution's callbacks so a test can play the native side.
- */
-interface KitRun {
-  args: string[];
-  complete: (session: unknown) => void;
-  log?: (log: { getMessage(): string }) => void;
-  statistics?: (statistics: Record<string, () => number>) => void;
-  resolveSession: (session: { getSessionId(): number }) => void;
-  rejectSession: (error: Error) => void;
-}
+import { createFfmpegKitDouble } from './test-helpers/ffmpeg-kit-android';
 
-const mockKit = {
-  runs: [] as KitRun[],
-  cancels: [] as (number | undefined)[],
-  version: (async () => '6.1.4') as () => Promise<string>,
-};
+jest.setTimeout(60_000);
+const run = promisify(execFile);
 
-jest.mock('@wokcito/ffmpeg-kit-react-native', () => ({
-  FFmpegKitConfig: { getFFmpegVersion: () => mockKit.version() },
-  FFmpegKit: {
-    executeWithArgumentsAsync: (args: string[], complete: KitRun['complete'], log: KitRun['log'], statistics: KitRun['statistics']) =>
-      new Promise((resolveSession, rejectSession) => {
-        mockKit.runs.push({ args, complete, log, statistics, resolveSession, rejectSession });
-      }),
-    cancel: async (sessionId?: number) => {
-      mockKit.cancels.push(sessionId);
-    },
-  },
-}));
+let folder: string;
+let stream: SimLiveStream;
+// One double for the file: the kit's JavaScript reads its native module once, when it first loads.
+const kit = createFfmpegKitDouble((event, body) => DeviceEventEmitter.emit(event, body));
+const libraryVersion = kit.getFFmpegVersion;
 
-function kitSession(returnCode: number | undefined, logs: string) {
-  return {
-    getReturnCode: async () => (returnCode === undefined ? undefined : { getValue: () => returnCode }),
-    getAllLogsAsString: async () => logs,
-  };
-}
+beforeAll(async () => {
+  folder = await fs.realpath(await fs.mkdtemp(nodePath.join(os.tmpdir(), 'native-ffmpeg-')));
+  stream = await startLiveStream({ settings: () => ({ sceneMode: 0, magnificationRate: 10, brightness: 3, contrast: 3, palette: 0 }) });
+  // An AVI as the scope stores its recordings (MJPEG).
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'mjpeg', nodePath.join(folder, '20250310120000.avi')]);
+});
 
-function lastRun(): KitRun {
-  const run = mockKit.runs.at(-1);
-  if (!run) throw new Error('nothing was run');
-  return run;
-}
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-function freshFfmpeg(): FfmpegPort {
-  let port: FfmpegPort | null = null;
-  jest.isolateModules(() => {
-    port = (require('./ffmpeg') as typeof import('./ffmpeg')).createNativeFfmpeg();
-  });
-  return port as unknown as FfmpegPort;
-}
+afterAll(async () => {
+  await stream?.close();
+  await fs.rm(folder, { recursive: true, force: true });
+});
 
 beforeEach(() => {
-  NativeModules.FFmpegKitReactNativeModule = {};
-  mockKit.runs.length = 0;
-  mockKit.cancels.length = 0;
-  mockKit.version = async () => '6.1.4';
+  NativeModules.FFmpegKitReactNativeModule = kit;
+  kit.getFFmpegVersion = libraryVersion;
+  kit.sessions.clear();
 });
 
-describe('native FFmpeg availability', () => {
-  test.each([
-    ['the native library answers its version', async () => '6.1.4', true, true],
-    ['the native library fails to answer', async () => Promise.reject(new Error('UnsatisfiedLinkError')), true, false],
-    ['the native library answers nothing', async () => '', true, false],
-    ['the native module is not in the build', async () => '6.1.4', false, false],
-  ])('%s', async (_case, version, registered, expected) => {
-    mockKit.version = version as () => Promise<string>;
-    if (!registered) delete (NativeModules as Record<string, unknown>).FFmpegKitReactNativeModule;
-    expect(await freshFfmpeg().isAvailable()).toBe(expected);
-  });
-
-  test('the log channel answers from the same check, and the engine channels have no handler', async () => {
-    let channels: import('../channels').ChannelsPort | null = null;
-    jest.isolateModules(() => {
-      const ffmpeg = (require('./ffmpeg') as typeof import('./ffmpeg')).createNativeFfmpeg();
-      channels = (require('./channels') as typeof import('./channels')).createNativeChannels(ffmpeg);
-    });
-    const port = channels as unknown as import('../channels').ChannelsPort;
-    expect(await port.invoke('com.zorvags.pelmar/logs', 'isFfmpegKitAvailable')).toBe(true);
-    await expect(port.invoke('vistrel/methods', 'initialize')).rejects.toMatchObject({ name: 'MissingHandlerError' });
-    await expect(port.invoke('com.zorvags.pelmar/logs', 'other')).rejects.toMatchObject({ name: 'MissingHandlerError' });
-  });
+afterEach(async () => {
+  for (const session of kit.running()) session.process?.kill('SIGKILL');
 });
 
-describe('native FFmpeg runs', () => {
-  test('the argument list reaches the kit unchanged; log lines, statistics and the end are handed on', async () => {
-    const lines: string[] = [];
-    const statistics: FfmpegStatistics[] = [];
-    const args = ['-i', 'rtsp://172.168.0.1:554/QTRNXVideo', '-metadata', 'title=a b "c"', '/data/a b.mp4'];
-    const execution = freshFfmpeg().execute(args, { onLog: (line) => lines.push(line), onStatistics: (s) => statistics.push(s) });
-    const run = lastRun();
-    expect(run.args).toEqual(args);
-    run.resolveSession({ getSessionId: () => 7 });
-    run.log?.({ getMessage: () => 'frame=1' });
-    run.statistics?.({ getTime: () => 1500, getSize: () => 2048, getBitrate: () => 10.5, getSpeed: () => 1.01, getVideoFrameNumber: () => 38 });
-    run.complete(kitSession(0, 'all the log'));
-    expect(await execution.done).toEqual({ returnCode: 0, cancelled: false, output: 'all the log' });
-    expect(lines).toEqual(['frame=1']);
-    expect(statistics).toEqual([{ timeMs: 1500, size: 2048, bitrate: 10.5, speed: 1.01, videoFrameNumber: 38 }]);
+/** A fresh adapter over a fresh copy of the kit's JavaScript, which reads its native module when it loads. */
+function freshFfmpeg(): { ffmpeg: FfmpegPort; channels: ChannelsPort } {
+  let made: { ffmpeg: FfmpegPort; channels: ChannelsPort } | null = null;
+  jest.isolateModules(() => {
+    const ffmpeg = (require('./ffmpeg') as typeof import('./ffmpeg')).createNativeFfmpeg();
+    made = { ffmpeg, channels: (require('./channels') as typeof import('./channels')).createNativeChannels(ffmpeg) };
+  });
+  return made as unknown as { ffmpeg: FfmpegPort; channels: ChannelsPort };
+}
+
+const durationOf = async (file: string) =>
+  Number((await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file])).stdout.trim());
+
+const until = async (ready: () => boolean, what: string) => {
+  for (const started = Date.now(); !ready(); await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
+  }
+};
+
+describe('availability', () => {
+  test('the library answers its version, and the log channel answers from the same check; the engine channels have no handler', async () => {
+    const { ffmpeg, channels } = freshFfmpeg();
+    expect(await ffmpeg.isAvailable()).toBe(true);
+    expect(await channels.invoke('com.zorvags.pelmar/logs', 'isFfmpegKitAvailable')).toBe(true);
+    await expect(channels.invoke('vistrel/methods', 'initialize')).rejects.toMatchObject({ name: 'MissingHandlerError' });
   });
 
   test.each([
-    // [what the app does, when, the kit's code, the session the app sees, cancels sent]
-    ['"q" (stop a recording)', 'after the session exists', 255, { returnCode: 0, cancelled: false }, [7]],
-    ['"q" (stop a recording)', 'before the session exists', 255, { returnCode: 0, cancelled: false }, [7]],
-    ['cancel', 'after the session exists', 255, { returnCode: null, cancelled: true }, [7]],
-    ['cancel', 'before the session exists', 255, { returnCode: null, cancelled: true }, [7]],
-    ['"q" (stop a recording)', 'after the session exists, which then fails anyway', 1, { returnCode: 1, cancelled: false }, [7]],
-  ])('%s %s', async (action, when, code, expected, cancels) => {
-    const execution = freshFfmpeg().execute(['-i', 'in', 'out.mp4']);
-    const run = lastRun();
-    const act = () => (action === 'cancel' ? execution.cancel() : execution.sendInput('q'));
-    if (when.startsWith('before')) act();
-    run.resolveSession({ getSessionId: () => 7 });
-    await settle();
-    if (when.startsWith('after')) act();
-    run.complete(kitSession(code, ''));
-    expect(await execution.done).toMatchObject(expected);
-    expect(mockKit.cancels).toEqual(cancels);
+    ['the library fails to answer', () => Promise.reject(new Error('java.lang.UnsatisfiedLinkError: dlopen failed: library "libffmpegkit.so" not found'))],
+    ['the library answers nothing', async () => ''],
+  ])('%s: FFmpeg counts as missing', async (_what, version) => {
+    kit.getFFmpegVersion = version;
+    expect(await freshFfmpeg().ffmpeg.isAvailable()).toBe(false);
   });
 
-  test('other input has nowhere to go and cancels nothing', async () => {
-    const execution = freshFfmpeg().execute(['-i', 'in', 'out.mp4']);
-    lastRun().resolveSession({ getSessionId: () => 3 });
-    await settle();
-    execution.sendInput('y\n');
-    expect(mockKit.cancels).toEqual([]);
-  });
-
-  test('a run the kit cannot start ends without a return code, saying why', async () => {
-    const execution = freshFfmpeg().execute(['-i', 'in', 'out.mp4']);
-    lastRun().rejectSession(new Error('bad arguments'));
-    expect(await execution.done).toEqual({ returnCode: null, cancelled: false, output: 'FFmpeg could not start: bad arguments' });
-  });
-
-  test('without the native module a run ends at once, and cancelling all is harmless', async () => {
+  test('a build without the native module ends every run at once, saying why, and cancelling all is harmless', async () => {
     delete (NativeModules as Record<string, unknown>).FFmpegKitReactNativeModule;
-    const ffmpeg = freshFfmpeg();
-    const session = await ffmpeg.execute(['-i', 'in', 'out.mp4']).done;
-    expect(session.returnCode).toBeNull();
+    const { ffmpeg } = freshFfmpeg();
+    expect(await ffmpeg.isAvailable()).toBe(false);
+    const session = await ffmpeg.execute(['-i', 'in.avi', 'out.mp4']).done;
+    expect(session).toMatchObject({ returnCode: null, cancelled: false });
     expect(session.output).toMatch(/^FFmpeg is not available on this phone/);
     expect(() => ffmpeg.cancelAll()).not.toThrow();
-    expect(mockKit.runs).toEqual([]);
+    expect(kit.sessions.size).toBe(0);
+  });
+});
+
+describe('runs', () => {
+  test("an AVI converts with the app's copy arguments: log lines, statistics and the end reach the caller, and the MP4 plays", async () => {
+    const { ffmpeg } = freshFfmpeg();
+    const output = nodePath.join(folder, 'copy.mp4');
+    const lines: string[] = [];
+    const statistics: FfmpegStatistics[] = [];
+    const args = ffmpegConversionArgs('copy', nodePath.join(folder, '20250310120000.avi'), output);
+    const session = await ffmpeg.execute(args, { onLog: (line) => lines.push(line), onStatistics: (figures) => statistics.push(figures) }).done;
+    expect(session).toMatchObject({ returnCode: 0, cancelled: false });
+    expect([...kit.sessions.values()].map((ran) => ran.args)).toEqual([args]);
+    expect(lines.join('')).toContain('Duration: 00:00:02.00');
+    expect(session.output).toContain('Duration: 00:00:02.00');
+    expect(statistics.at(-1)?.timeMs).toBeGreaterThan(1500);
+    expect(await durationOf(output)).toBeCloseTo(2, 0);
   });
 
-  test('cancelling all asks the kit to cancel every session', () => {
-    freshFfmpeg().cancelAll();
-    expect(mockKit.cancels).toEqual([undefined]);
+  test('a run FFmpeg refuses ends with its own return code and reason', async () => {
+    const session = await freshFfmpeg().ffmpeg.execute(['-i', nodePath.join(folder, 'missing.avi'), nodePath.join(folder, 'x.mp4')]).done;
+    expect(session).toMatchObject({ returnCode: 1, cancelled: false });
+    expect(session.output).toContain('No such file or directory');
+  });
+
+  test('a recording of the scope\'s stream stopped with "q" ends as a clean stop, and its MP4 plays', async () => {
+    const { ffmpeg } = freshFfmpeg();
+    const output = nodePath.join(folder, '20250310120100.mp4');
+    let recordedMs = 0;
+    const execution = ffmpeg.execute(legacyRecordArguments(`rtsp://127.0.0.1:${stream.port}/QTRNXVideo`, output), {
+      onStatistics: (figures) => (recordedMs = figures.timeMs),
+    });
+    await until(() => recordedMs >= 1500, 'a second and a half of recording');
+    execution.sendInput('q');
+    expect(await execution.done).toMatchObject({ returnCode: 0, cancelled: false });
+    expect(await durationOf(output)).toBeGreaterThan(1);
+  });
+
+  test('cancel ends a recording as cancelled; cancelling all reaches every session', async () => {
+    const { ffmpeg } = freshFfmpeg();
+    const url = `rtsp://127.0.0.1:${stream.port}/QTRNXVideo`;
+    const first = ffmpeg.execute(legacyRecordArguments(url, nodePath.join(folder, 'a.mp4')));
+    const second = ffmpeg.execute(legacyRecordArguments(url, nodePath.join(folder, 'b.mp4')));
+    await until(() => kit.running().length === 2, 'both recordings to start');
+    first.cancel();
+    expect(await first.done).toMatchObject({ returnCode: null, cancelled: true });
+    ffmpeg.cancelAll();
+    expect(await second.done).toMatchObject({ cancelled: true });
+  });
+
+  test('a cancel that comes before the kit has named the session still stops it', async () => {
+    const { ffmpeg } = freshFfmpeg();
+    const execution = ffmpeg.execute(legacyRecordArguments(`rtsp://127.0.0.1:${stream.port}/QTRNXVideo`, nodePath.join(folder, 'early.mp4')));
+    execution.cancel();
+    expect(await execution.done).toMatchObject({ returnCode: null, cancelled: true });
   });
 });

@@ -66,6 +66,28 @@ function abortAfter(timeoutMs: number | undefined): { signal?: AbortSignal; time
 
 const timeoutError = (timeoutMs: number | undefined) => new HttpError('ETIMEDOUT', `The request took longer than ${timeoutMs ?? 0} ms`);
 
+const utf8 = new TextDecoder();
+
+/**
+ * The port's reply from a fetch response. The phone's fetch hands over what
+ * arrived when a body breaks off, or when the request is aborted part way, as
+ * if it were the whole body (its native side marks the body complete after the
+ * failure). So the time-out is checked once the body is in, and a body shorter
+ * than the length the server announced is a broken connection. (A length that
+ * is there counts the bytes as delivered: the phone's stack drops it when it
+ * decodes a compressed body itself.)
+ */
+async function reply(response: Response, deadline: { timedOut(): boolean }, timeoutMs: number | undefined): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (deadline.timedOut()) throw timeoutError(timeoutMs);
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  const hasBody = response.status !== 204 && response.status !== 304;
+  if (hasBody && Number.isSafeInteger(announced) && bytes.byteLength < announced) {
+    throw new HttpError('ECONNRESET', `The reply broke off after ${bytes.byteLength} of ${announced} bytes`);
+  }
+  return { status: response.status, body: utf8.decode(bytes), contentType: response.headers.get('content-type') ?? undefined };
+}
+
 /** A header of expo-file-system's reply, whose names keep the server's case. */
 function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
   const lower = name.toLowerCase();
@@ -92,7 +114,7 @@ export function createNativeHttp(files: FilesPort): HttpPort {
       try {
         const response = await fetch(target, { headers: options.headers, signal: deadline.signal });
         checkFinalAddress(response, target);
-        return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') ?? undefined };
+        return await reply(response, deadline, options.timeoutMs);
       } catch (error) {
         if (deadline.timedOut()) throw timeoutError(options.timeoutMs);
         throw portError(error);
@@ -164,9 +186,17 @@ export function createNativeHttp(files: FilesPort): HttpPort {
     },
 
     /**
-     * fetch with a FormData part of the form { uri, name, type }, which React
-     * Native streams from the file. Unlike expo-file-system's upload, it lets
-     * the part carry a file name other than the file's own.
+     * fetch with a FormData file part, which lets the part carry a file name
+     * other than the file's own (expo-file-system's upload does not). The
+     * phone's fetch is expo's: it encodes the form itself, whole, so the
+     * request carries its length, and it takes a file part only from an object
+     * that gives its bytes (`bytes()`); a bare { uri } part makes it throw
+     * "Unsupported FormDataPart implementation". The `uri` stays for React
+     * Native's own fetch, which streams the file from it. The only upload is
+     * the diagnostic log, which is capped, so holding it whole is fine.
+     *
+     * An upload follows no redirect: a 3xx answer fails with EREDIRECT, and the
+     * file is not posted again anywhere.
      */
     async uploadMultipart(url, upload): Promise<HttpResponse> {
       checkAddress(url, false);
@@ -177,7 +207,9 @@ export function createNativeHttp(files: FilesPort): HttpPort {
         name: upload.fileName ?? baseName(upload.filePath),
         type: upload.contentType ?? 'application/octet-stream',
       };
-      // React Native's FormData takes this file reference; the DOM typing knows only Blob.
+      // Not enumerable: React Native's FormData copies a part's fields into what it hands its native side.
+      Object.defineProperty(part, 'bytes', { value: () => files.readBytes(upload.filePath), enumerable: false });
+      // Both FormData implementations take this file reference; the DOM typing knows only Blob.
       form.append(upload.fieldName, part as unknown as Blob);
 
       const deadline = abortAfter(upload.timeoutMs);
@@ -187,9 +219,12 @@ export function createNativeHttp(files: FilesPort): HttpPort {
           body: form,
           headers: upload.headers,
           signal: deadline.signal,
+          redirect: 'manual',
         });
-        checkFinalAddress(response, url);
-        return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') ?? undefined };
+        if (response.status >= 300 && response.status <= 399) {
+          throw new HttpError('EREDIRECT', `The upload server redirected the upload (status ${response.status}); it is not sent again`);
+        }
+        return await reply(response, deadline, upload.timeoutMs);
       } catch (error) {
         if (deadline.timedOut()) throw timeoutError(upload.timeoutMs);
         throw portError(error);

@@ -24,7 +24,11 @@ const numberOf = (value: Value) => (typeof value === 'number' ? value : Number(v
 export const LIBVLC_EQUIVALENTS: Readonly<Record<string, Equivalent>> = {
   '0:enable-snapshot': { kind: 'adapter', why: "the libVLC view takes a still of its surface whenever asked; there is no switch" },
   '4:fflags': { kind: 'none', why: "libVLC's RTSP input has no format flags; the input buffer is the network cache" },
-  '4:max_cached_duration': { kind: 'libvlc', args: (value) => [`--network-caching=${Math.max(0, Math.round(numberOf(value)))}`] },
+  // A value that is not a number gives no argument: libVLC would read "NaN" as some number of its own.
+  '4:max_cached_duration': {
+    kind: 'libvlc',
+    args: (value) => (Number.isFinite(numberOf(value)) ? [`--network-caching=${Math.max(0, Math.round(numberOf(value)))}`] : []),
+  },
   '4:packet-buffering': { kind: 'none', why: 'the network cache is the only buffer in front of the decoder' },
   '4:infbuf': { kind: 'none', why: 'libVLC never buffers without bound on a live input' },
   '4:max-fps': { kind: 'none', why: 'libVLC shows the frames at the stream rate and has no display cap' },

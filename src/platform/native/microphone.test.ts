@@ -1,120 +1,106 @@
+/**
+ * The phone's microphone against expo-audio's own JavaScript layer, with only
+ * its native module replaced by a double of the Android recorder (MediaRecorder
+ * under AudioRecorder.kt) that writes the track with ffmpeg
+ * (test-helpers/expo-audio-android.ts says what it copies), and
+ * expo-file-system's JavaScript over the file double
+ * (test-helpers/expo-file-system-next-android.ts) for the move.
+ */
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+
+import type { AudioRecordingOptions } from '../system';
+
 import { createNativeMicrophone } from './microphone';
+import type { AndroidFileSystemNextDouble } from './test-helpers/expo-file-system-next-android';
+import type { MicrophonePhone } from './test-helpers/expo-audio-android';
 
-/** expo-audio's recorder and expo-file-system's files, as far as the adapter uses them. */
-const mockAudio = {
-  log: [] as string[],
-  recorderOptions: [] as unknown[],
-  audioModes: [] as unknown[],
-  recordedUri: 'file:///data/user/0/app/cache/Audio/recording-1.aac' as string | null,
-  files: new Set<string>(),
-};
+const mockPhone: MicrophonePhone = { cacheDirectory: '', recordPermission: true };
 
-jest.mock('expo-audio', () => {
-  class AudioRecorder {
-    uri: string | null = null;
-    constructor(options: unknown) {
-      mockAudio.recorderOptions.push(options);
-    }
-    async prepareToRecordAsync() {
-      mockAudio.log.push('prepare');
-    }
-    record() {
-      mockAudio.log.push('record');
-    }
-    async stop() {
-      mockAudio.log.push('stop');
-      this.uri = mockAudio.recordedUri;
-      if (this.uri) mockAudio.files.add(this.uri);
-    }
-    release() {
-      mockAudio.log.push('release');
-    }
-  }
-  return {
-    AudioModule: { AudioRecorder },
-    setAudioModeAsync: async (mode: unknown) => {
-      mockAudio.audioModes.push(mode);
-    },
-    setIsAudioActiveAsync: async (active: boolean) => {
-      mockAudio.log.push(`active ${active}`);
-    },
-  };
-});
-
-jest.mock('expo-file-system', () => ({
-  File: class {
-    uri: string;
-    constructor(at: string) {
-      this.uri = at;
-    }
-    get exists() {
-      return mockAudio.files.has(this.uri);
-    }
-    delete() {
-      mockAudio.files.delete(this.uri);
-      mockAudio.log.push(`delete ${this.uri}`);
-    }
-    move(to: { uri: string }) {
-      mockAudio.files.delete(this.uri);
-      mockAudio.files.add(to.uri);
-      mockAudio.log.push(`move ${this.uri} -> ${to.uri}`);
-      this.uri = to.uri;
-    }
-  },
+jest.mock('../../../node_modules/expo-audio/build/AudioModule', () => ({
+  __esModule: true,
+  default: (jest.requireActual('./test-helpers/expo-audio-android') as typeof import('./test-helpers/expo-audio-android')).createExpoAudioDouble(mockPhone),
+}));
+jest.mock('../../../node_modules/expo-file-system/src/ExpoFileSystem', () => ({
+  __esModule: true,
+  default: (jest.requireActual('./test-helpers/expo-file-system-next-android') as typeof import('./test-helpers/expo-file-system-next-android')).createAndroidFileSystemNextDouble(),
 }));
 
+type AudioDouble = ReturnType<typeof import('./test-helpers/expo-audio-android').createExpoAudioDouble>;
+const audio = () => (jest.requireMock('../../../node_modules/expo-audio/build/AudioModule') as { default: AudioDouble }).default;
+const fileSystem = () => (jest.requireMock('../../../node_modules/expo-file-system/src/ExpoFileSystem') as { default: AndroidFileSystemNextDouble }).default;
+
+const run = promisify(execFile);
+/** What the recording asks for: mono AAC at 16 kHz, 16 kbit/s. */
+const TRACK: AudioRecordingOptions = { sampleRate: 16000, channels: 1, bitRate: 16000 };
+
+let appData: string;
+let target: string;
+
 beforeEach(() => {
-  mockAudio.log.length = 0;
-  mockAudio.recorderOptions.length = 0;
-  mockAudio.audioModes.length = 0;
-  mockAudio.recordedUri = 'file:///data/user/0/app/cache/Audio/recording-1.aac';
-  mockAudio.files.clear();
+  appData = fs.realpathSync(fs.mkdtempSync(nodePath.join(os.tmpdir(), 'native-microphone-')));
+  fileSystem().setAppDataFolder(appData);
+  Object.assign(mockPhone, { cacheDirectory: nodePath.join(appData, 'cache'), recordPermission: true });
+  audio().modes.length = 0;
+  target = nodePath.join(appData, 'files', 'convert_cache', '20250310120000.aac');
+  fs.mkdirSync(nodePath.dirname(target), { recursive: true });
 });
 
-const trackOptions = { sampleRate: 16000, channels: 1, bitRate: 16000 };
+afterEach(() => {
+  fs.rmSync(appData, { recursive: true, force: true });
+});
 
-describe('native microphone', () => {
-  test('records AAC in ADTS with the asked rates, then moves the track to the asked path', async () => {
-    const microphone = createNativeMicrophone();
-    await microphone.start('/data/docs/convert_cache/1700000000000.aac', trackOptions);
-    expect(mockAudio.recorderOptions).toEqual([
-      expect.objectContaining({ extension: '.aac', outputFormat: 'aac_adts', audioEncoder: 'aac', sampleRate: 16000, numberOfChannels: 1, bitRate: 16000 }),
-    ]);
-    expect(mockAudio.audioModes).toEqual([expect.objectContaining({ allowsRecording: true, interruptionMode: 'doNotMix', shouldRouteThroughEarpiece: false })]);
-    expect(await microphone.stop()).toBe('/data/docs/convert_cache/1700000000000.aac');
-    expect(mockAudio.log).toEqual([
-      'prepare',
-      'record',
-      'stop',
-      'release',
-      'active false',
-      'move file:///data/user/0/app/cache/Audio/recording-1.aac -> file:///data/docs/convert_cache/1700000000000.aac',
-    ]);
-  });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  test('a file already at the asked path is replaced', async () => {
-    mockAudio.files.add('file:///data/a.aac');
-    const microphone = createNativeMicrophone();
-    await microphone.start('/data/a.aac', trackOptions);
-    await microphone.stop();
-    expect(mockAudio.log).toContain('delete file:///data/a.aac');
-    expect([...mockAudio.files]).toEqual(['file:///data/a.aac']);
-  });
+test('a recording is AAC in ADTS at the asked rate, mono, moved to the asked path; the audio mode reaches Android as it understands it', async () => {
+  const microphone = createNativeMicrophone();
+  await microphone.start(target, TRACK);
+  await sleep(700);
+  expect(await microphone.stop()).toBe(target);
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels:format=format_name', '-of', 'json', target]);
+  const probed = JSON.parse(stdout) as { streams: { codec_name: string; sample_rate: string; channels: number }[]; format: { format_name: string } };
+  expect(probed).toMatchObject({ streams: [{ codec_name: 'aac', sample_rate: '16000', channels: 1 }], format: { format_name: 'aac' } });
+  // Nothing is left in the recorder's own folder.
+  expect(fs.readdirSync(nodePath.join(appData, 'cache', 'Audio'))).toEqual([]);
+  // Android takes only these fields of the mode (the others are iOS's).
+  expect(audio().modes).toEqual([{ shouldPlayInBackground: false, shouldRouteThroughEarpiece: false, interruptionMode: 'doNotMix', allowsBackgroundRecording: undefined, playsInSilentMode: true }]);
+});
 
-  test.each([
-    ['nothing was started', false, 'file:///x.aac'],
-    ['the recorder wrote no file', true, null],
-  ])('stop gives null when %s', async (_case, start, recordedUri) => {
-    mockAudio.recordedUri = recordedUri;
-    const microphone = createNativeMicrophone();
-    if (start) await microphone.start('/data/a.aac', trackOptions);
-    expect(await microphone.stop()).toBeNull();
-  });
+test('a track already at the asked path is replaced', async () => {
+  fs.writeFileSync(target, 'an older track');
+  const microphone = createNativeMicrophone();
+  await microphone.start(target, TRACK);
+  await sleep(700);
+  await microphone.stop();
+  expect(fs.statSync(target).size).toBeGreaterThan(100);
+});
 
-  test('a second start while recording is refused and leaves the first recording running', async () => {
-    const microphone = createNativeMicrophone();
-    await microphone.start('/data/a.aac', trackOptions);
-    await expect(microphone.start('/data/b.aac', trackOptions)).rejects.toThrow('already recording');
-    expect(await microphone.stop()).toBe('/data/a.aac');
-  });
+test('a recording stopped before the recorder had any data gives no track, and leaves no broken file at the asked path', async () => {
+  const microphone = createNativeMicrophone();
+  await microphone.start(target, TRACK);
+  expect(await microphone.stop()).toBeNull();
+  expect(fs.existsSync(target)).toBe(false);
+  expect(fs.readdirSync(nodePath.join(appData, 'cache', 'Audio'))).toEqual([]);
+});
+
+test('without the microphone permission the start fails with the recorder\'s reason, and a later start is not blocked', async () => {
+  mockPhone.recordPermission = false;
+  const microphone = createNativeMicrophone();
+  await expect(microphone.start(target, TRACK)).rejects.toThrow('Failed to prepare the recorder');
+  mockPhone.recordPermission = true;
+  await microphone.start(target, TRACK);
+  await sleep(600);
+  expect(await microphone.stop()).toBe(target);
+});
+
+test('a second start while recording is refused and leaves the first recording running; stop without a start gives null', async () => {
+  const microphone = createNativeMicrophone();
+  expect(await microphone.stop()).toBeNull();
+  await microphone.start(target, TRACK);
+  await expect(microphone.start(`${target}.2`, TRACK)).rejects.toThrow('already recording');
+  await sleep(600);
+  expect(await microphone.stop()).toBe(target);
 });

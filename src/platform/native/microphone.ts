@@ -71,12 +71,19 @@ export function createNativeMicrophone(): MicrophonePort {
       recorder = null;
       target = null;
       if (!running || path === null) return null;
-      await running.stop();
+      // Android's answer carries the file's URL only when MediaRecorder stopped cleanly; stopped
+      // before it had any data, it throws inside, and the file it began holds no track.
+      const answer = (await running.stop()) as unknown as { url?: string } | undefined;
       const written = running.uri;
       running.release();
       await audio.require().setIsAudioActiveAsync(false).catch(() => undefined);
       if (!written) return null;
       const { File } = fileSystem.require();
+      if (!answer?.url) {
+        const broken = new File(written.startsWith('file:') ? written : pathToFileUri(written));
+        if (broken.exists) broken.delete();
+        return null;
+      }
       const destination = new File(pathToFileUri(path));
       if (destination.exists) destination.delete();
       const source = new File(written.startsWith('file:') ? written : pathToFileUri(written));

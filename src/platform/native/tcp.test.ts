@@ -1,275 +1,235 @@
-import { NativeModules } from 'react-native';
-
-import { TcpTimeoutError } from '../tcp';
-
-import { createNativeTcp } from './tcp';
-
 /**
- * A stand-in for react-native-tcp-socket, whose native module is absent
- * here: it records what the adapter asks of it and lets each test play the
- * native side's events.
+ * The phone's TCP adapter against react-native-tcp-socket's own JavaScript
+ * layer, with only its native module replaced by a double of the library's
+ * Android code on real loopback sockets (test-helpers/tcp-socket-android.ts
+ * says what it copies). The peers are plain Node servers standing in for the
+ * scope.
  */
-type Listener = (...args: unknown[]) => void;
+import * as net from 'node:net';
 
-class MockEmitter {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener) {
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return this;
-  }
-  once(event: string, listener: Listener) {
-    const wrapper: Listener = (...args) => {
-      this.off(event, wrapper);
-      listener(...args);
-    };
-    (wrapper as { original?: Listener }).original = listener;
-    return this.on(event, wrapper);
-  }
-  off(event: string, listener: Listener) {
-    for (const candidate of this.listeners.get(event) ?? []) {
-      if (candidate === listener || (candidate as { original?: Listener }).original === listener) {
-        this.listeners.get(event)?.delete(candidate);
-      }
-    }
-    return this;
-  }
-  emit(event: string, ...args: unknown[]) {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-}
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-class MockSocket extends MockEmitter {
-  destroyed = false;
-  remoteAddress: string | undefined = '172.168.0.1';
-  remotePort: number | undefined = 1234;
-  readonly log: string[] = [];
-  readonly writeCallbacks: ((error?: Error) => void)[] = [];
-  write(chunk: Uint8Array | string, _encoding: undefined, callback: (error?: Error) => void) {
-    this.log.push(`write ${typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString()}`);
-    this.writeCallbacks.push(callback);
-    return true;
-  }
-  end() {
-    this.log.push('end');
-  }
-  pause() {
-    this.log.push('pause');
-  }
-  resume() {
-    this.log.push('resume');
-  }
-  destroy() {
-    this.log.push('destroy');
-    this.destroyed = true;
-  }
-}
+import { TcpTimeoutError, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 
-class MockServer extends MockEmitter {
-  bound: { address: string; port: number } | null = null;
-  listenedWith: unknown;
-  listen(options: unknown) {
-    this.listenedWith = options;
+import { createTcpSocketsDouble, type PhoneNetwork } from './test-helpers/tcp-socket-android';
+
+const WIFI_ONLY: PhoneNetwork[] = [{ transport: 'wifi', dhcpServer: '127.0.0.1' }];
+const phone: { networks: PhoneNetwork[]; unanswered: Set<number> } = { networks: WIFI_ONLY, unanswered: new Set() };
+// One double for the file: the library's JavaScript takes its native module's events once, when it loads.
+const native = createTcpSocketsDouble((event, body) => DeviceEventEmitter.emit(event, body), phone);
+NativeModules.TcpSockets = native;
+
+const { createNativeTcp } = jest.requireActual('./tcp') as typeof import('./tcp');
+
+let scope: net.Server;
+let scopePort: number;
+let peers: net.Socket[];
+let opened: (TcpSocket | TcpServer)[];
+
+beforeEach(async () => {
+  phone.networks = WIFI_ONLY;
+  phone.unanswered.clear();
+  peers = [];
+  opened = [];
+  scope = net.createServer((socket) => {
+    peers.push(socket);
+    socket.on('error', () => undefined);
+    // The scope speaks first on some of its services (an FTP greeting).
+    socket.write('220 ready\r\n');
+    socket.on('data', (chunk) => {
+      if (chunk.toString().startsWith('ECHO ')) socket.write(chunk.subarray(5));
+    });
+  });
+  await new Promise<void>((resolve) => scope.listen(0, '127.0.0.1', resolve));
+  scopePort = (scope.address() as net.AddressInfo).port;
+});
+
+afterEach(async () => {
+  for (const item of opened) {
+    if ('destroy' in item) item.destroy();
+    else await item.close();
   }
-  address() {
-    return this.bound ? { ...this.bound, family: 'IPv4' } : null;
-  }
-  close() {}
-}
+  for (const peer of peers) peer.destroy();
+  await native.closeAll();
+  await new Promise((resolve) => scope.close(resolve));
+});
 
-const mockNative = { sockets: [] as MockSocket[], servers: [] as MockServer[], connectOptions: [] as unknown[] };
+const tcp = (): TcpPort => createNativeTcp();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-jest.mock('react-native-tcp-socket', () => ({
-  __esModule: true,
-  default: {
-    createConnection: (options: unknown, onConnect: () => void) => {
-      const socket = new MockSocket();
-      socket.once('connect', onConnect);
-      mockNative.sockets.push(socket);
-      mockNative.connectOptions.push(options);
-      return socket;
-    },
-    createServer: () => {
-      const server = new MockServer();
-      mockNative.servers.push(server);
-      return server;
-    },
-  },
-}));
-
-function lastSocket(): MockSocket {
-  const socket = mockNative.sockets.at(-1);
-  if (!socket) throw new Error('no socket was created');
+async function connected(timeoutMs = 2000): Promise<TcpSocket> {
+  const socket = await tcp().connect('127.0.0.1', scopePort, { timeoutMs });
+  opened.push(socket);
   return socket;
 }
 
-beforeAll(() => {
-  // The adapter checks that the library's native half is registered before it loads it.
-  NativeModules.TcpSockets = {};
-});
-
-beforeEach(() => {
-  mockNative.sockets.length = 0;
-  mockNative.servers.length = 0;
-  mockNative.connectOptions.length = 0;
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-async function connected() {
-  const attempt = createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 });
-  lastSocket().emit('connect');
-  return { socket: await attempt, native: lastSocket() };
+function received(socket: TcpSocket): { text: () => string } {
+  const chunks: Uint8Array[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  return { text: () => Buffer.concat(chunks).toString() };
 }
 
-describe('native TCP client', () => {
-  test('hands on received data as plain bytes', async () => {
-    const { socket, native } = await connected();
-    const chunks: Uint8Array[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    native.emit('data', Buffer.from('{"a":1}'));
-    native.emit('data', 'text');
-    expect(chunks.map((chunk) => chunk.constructor)).toEqual([Uint8Array, Uint8Array]);
-    expect(chunks.map((chunk) => Buffer.from(chunk).toString())).toEqual(['{"a":1}', 'text']);
+const until = async (ready: () => boolean) => {
+  for (const started = Date.now(); !ready(); await sleep(10)) if (Date.now() - started > 5000) throw new Error('timed out');
+};
+
+describe('connecting over the Wi-Fi network', () => {
+  test('a connect goes over Wi-Fi, binds the process to it, and bytes flow both ways as plain bytes', async () => {
+    const socket = await connected();
+    expect(native.processBoundTo).toEqual(WIFI_ONLY[0]);
+    const seen = received(socket);
+    socket.write('ECHO {"msg_id":1}');
+    await until(() => seen.text().includes('{"msg_id":1}'));
+    // The greeting that came before anyone listened was kept for the first listener.
+    expect(seen.text()).toBe('220 ready\r\n{"msg_id":1}');
+    expect([socket.remoteAddress, socket.remotePort]).toEqual(['127.0.0.1', scopePort]);
   });
 
-  test('pause and resume reach the library socket while it is open, and are dropped once it is closed', async () => {
-    const { socket, native } = await connected();
-    socket.pause();
-    socket.resume();
-    native.emit('close', false);
-    socket.pause();
-    socket.resume();
-    expect(native.log).toEqual(['pause', 'resume']);
+  test('a phone without Wi-Fi fails the connect at once with the library\'s words, well before the time-out', async () => {
+    phone.networks = [{ transport: 'cellular' }];
+    const started = Date.now();
+    await expect(tcp().connect('127.0.0.1', scopePort, { timeoutMs: 5000 })).rejects.toThrow('Interface wifi unreachable');
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
-  test('bytes that arrive before anyone listens (a greeting right after the connect) reach the first data listener', async () => {
-    const { socket, native } = await connected();
-    native.emit('data', Buffer.from('220 '));
-    native.emit('data', Buffer.from('ready'));
-    const chunks: string[] = [];
-    socket.on('data', (chunk) => chunks.push(Buffer.from(chunk).toString()));
-    native.emit('data', Buffer.from('!'));
-    expect(chunks).toEqual(['220 ', 'ready', '!']);
+  test("with two Wi-Fi networks, the one whose DHCP server is the scope's address is taken", async () => {
+    phone.networks = [{ transport: 'wifi', dhcpServer: '127.0.0.1' }, { transport: 'wifi', dhcpServer: '192.168.1.1' }];
+    await connected();
+    expect(native.processBoundTo).toEqual(phone.networks[0]);
   });
 
-  test('a failure is reported as an error, then as a close with an error, though the library says false', async () => {
-    const { socket, native } = await connected();
-    const seen: string[] = [];
-    socket.on('error', (error) => seen.push(`error ${error.message}`));
-    socket.on('close', (hadError) => seen.push(`close ${hadError}`));
-    native.emit('error', 'Connection reset');
-    native.emit('close', undefined);
-    expect(seen).toEqual(['error Connection reset', 'close true']);
+  test('a refused connect rejects with the Java message', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await expect(tcp().connect('127.0.0.1', closed, { timeoutMs: 2000 })).rejects.toThrow(/connect failed: ECONNREFUSED \(Connection refused\)/);
   });
 
-  test('the native connect goes over Wi-Fi and is given the same time-out, so it does not outlive the attempt', async () => {
-    void createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 }).catch(() => undefined);
-    expect(mockNative.connectOptions).toEqual([{ host: '172.168.0.1', port: 1234, connectTimeout: 2000, interface: 'wifi' }]);
-    lastSocket().emit('error', 'ECONNREFUSED');
+  test('a connect nobody answers fails with TcpTimeoutError at its time-out', async () => {
+    phone.unanswered.add(scopePort);
+    const started = Date.now();
+    await expect(tcp().connect('127.0.0.1', scopePort, { timeoutMs: 300 })).rejects.toBeInstanceOf(TcpTimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
-  test('an attempt that gets no answer fails with TcpTimeoutError and is torn down', async () => {
-    jest.useFakeTimers();
-    const attempt = createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 });
-    jest.advanceTimersByTime(1999);
-    expect(lastSocket().log).toEqual([]);
-    jest.advanceTimersByTime(1);
-    await expect(attempt).rejects.toBeInstanceOf(TcpTimeoutError);
-    expect(lastSocket().log).toEqual(['destroy']);
+  test("two connects nobody answers hold the library's two connect threads: a third waits for one of them to give up", async () => {
+    // Another service of the scope's that does not answer (say, its FTP port while the FTP service is off).
+    const silent = 2121;
+    phone.unanswered.add(silent);
+    const stuck = [tcp().connect('127.0.0.1', silent, { timeoutMs: 600 }), tcp().connect('127.0.0.1', silent, { timeoutMs: 600 })];
+    for (const attempt of stuck) attempt.catch(() => undefined);
+    const started = Date.now();
+    opened.push(await tcp().connect('127.0.0.1', scopePort, { timeoutMs: 3000 }));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    await Promise.allSettled(stuck);
   });
+});
 
-  test('a refused attempt rejects with an Error carrying the native message, and no timer fires later', async () => {
-    jest.useFakeTimers();
-    const attempt = createNativeTcp().connect('172.168.0.1', 1234, { timeoutMs: 2000 });
-    lastSocket().emit('error', 'ECONNREFUSED');
-    await expect(attempt).rejects.toThrow(new Error('ECONNREFUSED'));
-    jest.advanceTimersByTime(5000);
-    expect(lastSocket().log).toEqual([]);
-  });
-
-  test('end closes only after every queued write is reported written', async () => {
-    const { socket, native } = await connected();
-    socket.write('one');
-    socket.write(new TextEncoder().encode('two'));
-    socket.end();
-    expect(native.log).toEqual(['write one', 'write two']);
-    native.writeCallbacks[0]?.();
-    expect(native.log).not.toContain('end');
-    native.writeCallbacks[1]?.();
-    expect(native.log).toEqual(['write one', 'write two', 'end']);
-    expect(() => socket.write('three')).toThrow();
-  });
-
-  test('drained resolves once every queued write is reported written', async () => {
-    const { socket, native } = await connected();
-    await expect(socket.drained()).resolves.toBeUndefined();
-    socket.write('one');
-    socket.write('two');
-    let isDrained = false;
-    const drained = socket.drained().then(() => (isDrained = true));
-    native.writeCallbacks[0]?.();
-    await Promise.resolve();
-    expect(isDrained).toBe(false);
-    native.writeCallbacks[1]?.();
-    await drained;
-    expect(isDrained).toBe(true);
-  });
-
-  test.each([
-    ['the socket closes', (native: MockSocket) => native.emit('close', null), /closed/],
-    ['the socket fails', (native: MockSocket) => native.emit('error', 'Broken pipe'), /Broken pipe/],
-    ['the write fails', (native: MockSocket) => native.writeCallbacks[0]?.(new Error('write failed')), /write failed/],
-  ])('drained rejects when %s before the queue has gone', async (_case, cut, reason) => {
-    const { socket, native } = await connected();
-    socket.on('error', () => undefined);
-    socket.write('queued');
-    const drained = socket.drained();
-    cut(native);
-    await expect(drained).rejects.toThrow(reason);
-  });
-
-  test('after the peer closes, the socket counts as destroyed, refuses writes and reports close once', async () => {
-    const { socket, native } = await connected();
+describe('a connection to the scope', () => {
+  test('a peer that closes is reported once as a close without an error, and the socket refuses writes', async () => {
+    const socket = await connected();
     const closes: boolean[] = [];
     socket.on('close', (hadError) => closes.push(hadError));
-    native.emit('close', null);
-    native.emit('close', 'late');
+    await until(() => peers.length === 1);
+    peers[0]!.end();
+    await until(() => closes.length > 0);
+    await sleep(50);
     expect(closes).toEqual([false]);
     expect(socket.destroyed).toBe(true);
     expect(() => socket.write('x')).toThrow();
-    await expect(socket.drained()).rejects.toThrow();
-    expect(native.log).toEqual([]);
+  });
+
+  test('a connection reset is reported as an error, then as a close with an error', async () => {
+    const socket = await connected();
+    const seen: string[] = [];
+    socket.on('error', (error) => seen.push(`error ${error.message}`));
+    socket.on('close', (hadError) => seen.push(`close ${hadError}`));
+    const greeting = received(socket);
+    await until(() => peers.length === 1 && greeting.text() === '220 ready\r\n');
+    peers[0]!.resetAndDestroy();
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['error Connection reset', 'close true']);
+  });
+
+  test('end waits for every queued write, so the scope gets all bytes before the close', async () => {
+    const socket = await connected();
+    // The greeting is read first, as a client does: a socket closed over unread bytes is reset, not closed.
+    const seen = received(socket);
+    await until(() => peers.length === 1 && seen.text() === '220 ready\r\n');
+    const got: Buffer[] = [];
+    const ended = new Promise<void>((resolve) => peers[0]!.on('data', (chunk) => got.push(chunk)).on('close', () => resolve()));
+    const big = 'x'.repeat(200_000);
+    socket.write('first,');
+    socket.write(big);
+    socket.end();
+    await ended;
+    const all = Buffer.concat(got).toString();
+    // Compared by length and ends: a mismatch of 200 kB would bury the report.
+    expect([all.length, all.slice(0, 7), all.slice(-3)]).toEqual([6 + big.length, 'first,x', 'xxx']);
+  });
+
+  test('pause holds what arrives and resume hands it on in order', async () => {
+    const socket = await connected();
+    const seen = received(socket);
+    await until(() => seen.text() === '220 ready\r\n');
+    socket.pause();
+    peers[0]!.write('a');
+    peers[0]!.write('b');
+    await sleep(100);
+    expect(seen.text()).toBe('220 ready\r\n');
+    socket.resume();
+    await until(() => seen.text() === '220 ready\r\nab');
   });
 });
 
-describe('native TCP server', () => {
-  test('resolves with the address and port actually bound and wraps each connection', async () => {
-    const listening = createNativeTcp().listen('0.0.0.0', 0);
-    const native = mockNative.servers[0]!;
-    expect(native.listenedWith).toEqual({ host: '0.0.0.0', port: 0 });
-    native.bound = { address: '0.0.0.0', port: 40123 };
-    native.emit('listening');
-    const server = await listening;
-    expect([server.address, server.port]).toEqual(['0.0.0.0', 40123]);
-
-    const peers: string[] = [];
-    server.on('connection', (socket) => {
-      peers.push(`${socket.remoteAddress}:${socket.remotePort}`);
-      socket.on('data', (chunk) => peers.push(Buffer.from(chunk).toString()));
+describe('threads', () => {
+  test("connections opened, used and closed, and connections refused, leave none of the library's threads behind", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
     });
-    const client = new MockSocket();
-    native.emit('connection', client);
-    client.emit('data', Buffer.from('hello'));
-    expect(peers).toEqual(['172.168.0.1:1234', 'hello']);
+    // As the live view's probe and the link's retries make them while the scope is away, then back.
+    for (let i = 0; i < 100; i++) {
+      await expect(tcp().connect('127.0.0.1', closedPort, { timeoutMs: 1000 })).rejects.toThrow(/ECONNREFUSED|refused/i);
+      const socket = await tcp().connect('127.0.0.1', scopePort, { timeoutMs: 1000 });
+      socket.write('ECHO x');
+      socket.destroy();
+    }
+    await until(() => native.liveThreads === 0);
+    expect(native.liveThreads).toBe(0);
   });
 
-  test('rejects when the port cannot be bound', async () => {
-    const listening = createNativeTcp().listen('0.0.0.0', 6005);
-    mockNative.servers[0]!.emit('error', 'EADDRINUSE');
-    await expect(listening).rejects.toThrow('EADDRINUSE');
+  test('a write after the socket was destroyed is refused as on a closed socket, not with a crash', async () => {
+    const socket = await connected();
+    socket.write('ECHO a');
+    socket.destroy();
+    await sleep(50);
+    expect(() => socket.write('ECHO b')).toThrow();
+    expect(native.liveThreads).toBe(0);
+  });
+});
+
+describe("the app's own server (the handshake port)", () => {
+  test('listens on the port it was given, answers with the bound address, and wraps each connection', async () => {
+    const server = await tcp().listen('127.0.0.1', 0);
+    opened.push(server);
+    expect(server.address).toBe('127.0.0.1');
+    expect(server.port).toBeGreaterThan(0);
+    const texts: string[] = [];
+    server.on('connection', (socket) => socket.on('data', (chunk) => texts.push(Buffer.from(chunk).toString())));
+    const announcer = net.connect(server.port, '127.0.0.1', () => announcer.write('{"ip":"172.168.0.1"}'));
+    peers.push(announcer);
+    await until(() => texts.length === 1);
+    expect(texts).toEqual(['{"ip":"172.168.0.1"}']);
+  });
+
+  test('a port in use rejects with the Java message', async () => {
+    await expect(tcp().listen('127.0.0.1', scopePort)).rejects.toThrow('bind failed: EADDRINUSE (Address already in use)');
   });
 });

@@ -10,11 +10,38 @@ type TcpSockets = typeof TcpSocketsModule;
 type LibrarySocket = ReturnType<TcpSockets['createConnection']>;
 type LibraryServer = ReturnType<TcpSockets['createServer']>;
 
-/** The library's JavaScript loads without its native half and fails on the first call; checked first. */
+/**
+ * The library's JavaScript loads without its native half and fails on the
+ * first call; checked first. Its entry ends in `module.exports = {…}`, which
+ * replaces the module's ES exports: there is no `default` in what require
+ * gives (the object itself is the API).
+ */
 const library = optionalModule<TcpSockets>('tcp', () => {
   if (!NativeModules.TcpSockets) throw new Error('the TCP socket native module is not in this build');
-  return (require('react-native-tcp-socket') as { default: TcpSockets }).default;
+  const loaded = require('react-native-tcp-socket') as TcpSockets & { default?: TcpSockets };
+  return loaded.default ?? loaded;
 });
+
+/**
+ * Ids for the sockets this app opens. The library numbers every socket and
+ * server from one counter starting at 0, and gives the connections a server
+ * accepts the ids (1 + server id) × 1000 and up; its native side keeps every
+ * id it has seen for good. So the thousandth socket of a session would take
+ * the id of the handshake server's first accepted connection: the native side
+ * refuses its connect ("connect() called twice with the same id."), and the
+ * refusal is delivered to the accepted connection too, which closes it. The
+ * client sockets here take ids from a range of their own, far above any id a
+ * server's connections get (Java's int, so below 2^31).
+ */
+const FIRST_CLIENT_ID = 1_000_000_000;
+let nextClientId = FIRST_CLIENT_ID;
+
+function newClientSocket(): LibrarySocket {
+  const socket = new (library.require().Socket)();
+  // Package-private in the library (its server uses it for accepted sockets); it moves the socket's event listeners too.
+  (socket as unknown as { _setId(id: number): void })._setId(nextClientId++);
+  return socket;
+}
 
 /** The library reports native failures as plain messages; the port speaks Error. */
 function asError(reason: unknown): Error {
@@ -200,7 +227,8 @@ export function createNativeTcp(): TcpPort {
         // recording, whose native sockets this adapter never sees. Without Wi-Fi
         // the connect fails at once ("Interface wifi unreachable").
         const options = { host, port, connectTimeout: Math.ceil(timeoutMs), interface: 'wifi' as const };
-        const socket = library.require().createConnection(options, () => {
+        const socket = newClientSocket();
+        socket.connect(options, () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
