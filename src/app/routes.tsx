@@ -17,6 +17,7 @@ import { ViewfinderPage } from '../live-view/viewfinder-page';
 import { ContactInformation } from '../settings/contact-information';
 import { HelpConnectDevicePage } from '../settings/help-connect-device-page';
 import { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
+import { LiveStreamSettingsPage } from '../settings/live-stream-settings-page';
 import { SettingPage } from '../settings/setting-page';
 import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 import { VersionCheck } from '../settings/version-check-page';
@@ -56,6 +57,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/policy', PolicyPage),
   page('/license', LicenseAgreementPage),
   page('/contactInformation', ContactInformation),
+  page('/liveStreamSettings', LiveStreamSettingsPage),
   { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
   page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage', DemoMyDevicePage),

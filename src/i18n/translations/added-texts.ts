@@ -9,6 +9,7 @@ import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
 import { linkTexts } from './link-texts';
+import { liveStreamTexts } from './live-stream-texts';
 import { liveViewTexts } from './live-view-texts';
 import type { AddedText } from './translation-pairs';
 
@@ -19,6 +20,7 @@ export const addedTexts: readonly AddedText[] = [
   ...linkTexts,
   ...downloadTexts,
   ...liveViewTexts,
+  ...liveStreamTexts,
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {
