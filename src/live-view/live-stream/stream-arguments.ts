@@ -20,6 +20,12 @@ export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, pu
   return [
     '-use_wallclock_as_timestamps', '1',
     '-rtsp_transport', 'tcp',
+    // The silent track is read in real time from the moment the copy starts, and the
+    // picture waits in the muxer for the sound of its time: every second spent
+    // probing the scope's stream would go out late forever (about 5 s with
+    // ffmpeg's default probing). The SDP already names the picture's format.
+    '-probesize', '32',
+    '-analyzeduration', '0',
     '-timeout', String(streamInputTimeoutUs),
     '-i', rtspUrl,
     '-stream_loop', '-1',
