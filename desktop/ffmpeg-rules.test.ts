@@ -137,7 +137,7 @@ describe('the live stream', () => {
   });
 
   const live = (stream: string, track: string, target: string) => [
-    '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', '-i', stream,
+    '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', '-i', stream,
     '-stream_loop', '-1', '-re', '-i', track,
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
     '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', target,
@@ -149,7 +149,7 @@ describe('the live stream', () => {
     expect(checked).toEqual({
       shape: 'live stream',
       args: [
-        '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', ...streamGuard, `rtsp://${STREAM_TARGET}/QTRNXVideo`,
+        '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', ...streamGuard, `rtsp://${STREAM_TARGET}/QTRNXVideo`,
         '-stream_loop', '-1', '-re', ...inputGuard, `file:${at('live-silence.aac')}`,
         '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
         '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', `${saved}/${key}`,

@@ -66,7 +66,7 @@ export const FFMPEG_SHAPES: readonly FfmpegShape[] = [
     name: 'live stream',
     // The picture copied into FLV with a prepared silent track looped beside it; nothing is encoded.
     args: [
-      '-use_wallclock_as_timestamps', '1', '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', rtspInput,
+      '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', rtspInput,
       '-stream_loop', '-1', '-re', fileInput,
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
       '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', streamOutput,

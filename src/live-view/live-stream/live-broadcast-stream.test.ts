@@ -130,6 +130,8 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     // The server was told the stream ended: it unpublished it, no connection was cut.
     expect(await server.errorLog()).toMatch(/deleteStream|unpublish|disconnect/);
     expect(broadcastProcesses(server.port)).toEqual([]);
+    // The picture kept its own frame times: ffmpeg threw none away (it would say so for every frame).
+    expect(String(events('liveStream.ffmpeg.completed')[0]!.data!.logTail)).not.toMatch(/invalid dropping|Non-monoton/);
   });
 
   test('the stream key is in no line of the event log', async () => {

@@ -13,12 +13,14 @@ export const serverWriteTimeoutUs = 5_000_000;
 /**
  * FFmpeg copies the scope's H.264 into FLV for the server, untouched (no
  * decode, no encode), with a prepared silent AAC track copied beside it,
- * looped and read at its own pace. The input flags are the recording's:
- * RTSP over TCP, the arrival time as the frames' time.
+ * looped and read at its own pace. The scope's stream is read over TCP
+ * with the scope's own frame times: the recording's arrival-time stamps
+ * are no use here, because with the short probing below ffmpeg cannot
+ * bring them to zero, drops every one of them and says so twice a frame
+ * (a line of log a frame for as long as the stream runs).
  */
 export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, publishAddress: string): string[] {
   return [
-    '-use_wallclock_as_timestamps', '1',
     '-rtsp_transport', 'tcp',
     // The silent track is read in real time from the moment the copy starts, and the
     // picture waits in the muxer for the sound of its time: every second spent
