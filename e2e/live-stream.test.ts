@@ -130,11 +130,27 @@ maybe('the stream is set up in the settings, goes live from the viewfinder, and 
   expect(broadcastProcesses(server.port)).toHaveLength(1);
   await preview.screenshot('viewfinder-live-on-air');
 
-  // Leaving the viewfinder ends the broadcast, says so, and leaves no ffmpeg behind.
+  // Tapping the badge asks first; "Cancel" keeps the stream on air, "End live" ends it.
+  await page.getByTestId('viewfinder-live').click();
+  await page.getByTestId('confirm-dialog').waitFor();
+  await expect(page.getByTestId('confirm-dialog').innerText()).resolves.toContain('End the live stream?');
+  await preview.screenshot('viewfinder-live-confirm-end');
+  await page.getByTestId('confirm-cancel').click();
+  await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+  await expect(page.getByTestId('viewfinder-live-title').innerText()).resolves.toBe('LIVE');
+  await page.getByTestId('viewfinder-live').click();
+  await page.getByTestId('confirm-ok').click();
+  await toastShown(page, 'Live stream ended');
+  await expect(page.getByTestId('viewfinder-live-title').innerText()).resolves.toBe('Live');
+  await eventually(() => broadcastProcesses(server!.port).length === 0, 'the stopped broadcast’s ffmpeg gone', 10_000);
+
+  // Live again, then leaving the viewfinder ends the broadcast, says so, and leaves no ffmpeg behind.
+  await page.getByTestId('viewfinder-live').click();
+  await page.getByTestId('viewfinder-live-dot').waitFor({ timeout: 30_000 });
   await page.getByTestId('viewfinder-button:menu').click();
   await toastShown(page, 'Live stream ended');
   await eventually(() => broadcastProcesses(server!.port).length === 0, 'the broadcast’s ffmpeg gone', 10_000);
-  expect(server.publishes).toEqual([{ name: KEY, allowed: true }]);
+  expect(server.publishes).toEqual([{ name: KEY, allowed: true }, { name: KEY, allowed: true }]);
 
   // The key is on no line of the host's log and in no file of the data folder but the secret store's.
   expect(hostLog.join('\n')).not.toContain(KEY);

@@ -158,6 +158,18 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(eventLog()).not.toContain('not-the-key');
   });
 
+  test('a server nobody answers at is tried a few times, then the user is told to check the address', async () => {
+    const closed = await startNginxRtmp({ keys: [KEY] });
+    const nobody = closed.serverUrl;
+    await closed.stop();
+    expect(await saveLiveStreamSettings({ server: nobody, key: KEY, audio: 'silent' })).toBeNull();
+    await startBroadcast(rtspUrlFor('172.168.0.1'));
+    await until(() => broadcastState.get().kind === 'off', 'the broadcast given up', 30_000);
+    expect(events('liveStream.retry').map((line) => line.data!.reason)).toEqual(['unreachable', 'unreachable', 'unreachable']);
+    expect(toasts()).toEqual(['Cannot reach the streaming server. Check the server address and the network.']);
+    expect(events('liveStream.failed')[0]!.data).toMatchObject({ reason: 'unreachable', onAirSec: 0 });
+  });
+
   test('a server that dies mid-stream is tried again a few times, then the user is told the connection was lost', async () => {
     await startBroadcast(rtspUrlFor('172.168.0.1'));
     await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');
