@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useTr } from '../i18n';
@@ -31,11 +31,17 @@ export function LiveStreamSettingsPage() {
   const [key, setKey] = useState('');
   const [errors, setErrors] = useState<{ server?: string; key?: string }>({});
   const [busy, setBusy] = useState(false);
+  // Once the user typed or removed, the stored settings read at opening no longer replace the field.
+  const touched = useRef(false);
+  const editServer = (text: string) => {
+    touched.current = true;
+    setServer(text);
+  };
 
   useEffect(() => {
     let live = true;
     void restoreLiveStreamSettings().then(
-      (restored) => live && setServer((typed) => (typed === '' ? (restored.server ?? '') : typed)),
+      (restored) => live && !touched.current && setServer(restored.server ?? ''),
       () => undefined,
     );
     return () => {
@@ -57,6 +63,7 @@ export function LiveStreamSettingsPage() {
     }
   };
   const remove = async () => {
+    touched.current = true;
     await clearLiveStreamSettings();
     setServer('');
     setKey('');
@@ -88,7 +95,7 @@ export function LiveStreamSettingsPage() {
                   testID="live-stream-server"
                   accessibilityLabel={t('服务器地址')}
                   value={server}
-                  onChangeText={setServer}
+                  onChangeText={editServer}
                   placeholder="rtmp://live.example.com/live"
                   placeholderTextColor={theme.textFaint}
                   autoCapitalize="none"

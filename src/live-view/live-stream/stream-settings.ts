@@ -34,8 +34,12 @@ function readAudio(value: string | null): StreamAudio {
   return value === 'microphone' ? 'microphone' : 'silent';
 }
 
+/** Counts saves and removals, so a read that started before one does not put back what it replaced. */
+let changes = 0;
+
 /** Reads the saved settings into the cell; an unreadable store counts as nothing saved. */
 export async function restoreLiveStreamSettings(): Promise<LiveStreamSettings> {
+  const startedAt = changes;
   const { preferences, secrets } = platform();
   const [server, audio, key] = await Promise.all([
     preferences.getString(liveStreamServerPreference).catch(() => null),
@@ -45,7 +49,7 @@ export async function restoreLiveStreamSettings(): Promise<LiveStreamSettings> {
   if (key) redactSecret(key);
   const checked = server === null ? null : checkServerAddress(server);
   const settings: LiveStreamSettings = { server: checked?.ok ? checked.value : null, hasKey: !!key, audio: readAudio(audio) };
-  settingsCell.set(settings);
+  if (changes === startedAt) settingsCell.set(settings);
   return settings;
 }
 
@@ -69,6 +73,7 @@ export async function saveLiveStreamSettings(change: LiveStreamSettingsChange): 
   if (change.key === undefined && !settingsCell.get().hasKey) errors.key = '请输入推流密钥';
   if (errors.server || errors.key || !server.ok) return errors;
   const { preferences, secrets } = platform();
+  changes += 1;
   if (key?.ok) {
     redactSecret(key.value);
     await secrets.set(liveStreamKeySecret, key.value);
@@ -82,6 +87,7 @@ export async function saveLiveStreamSettings(change: LiveStreamSettingsChange): 
 /** Forgets the server and the key. */
 export async function clearLiveStreamSettings(): Promise<void> {
   const { preferences, secrets } = platform();
+  changes += 1;
   await secrets.remove(liveStreamKeySecret);
   await preferences.remove(liveStreamServerPreference);
   settingsCell.set({ ...settingsCell.get(), server: null, hasKey: false });
