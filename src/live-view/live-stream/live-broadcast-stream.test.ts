@@ -75,6 +75,12 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
       .filter((line) => line.includes(`"event":"${name}"`))
       .map((line) => JSON.parse(line) as { data?: Record<string, unknown> });
 
+  /** The first line of an event, once the event log has it (its lines are written after the call that logs them). */
+  const firstEvent = async (name: string) => {
+    await until(() => events(name).length > 0, `the event ${name}`, 5000);
+    return events(name)[0]!;
+  };
+
   beforeAll(async () => {
     stream = await startLiveStream({ settings: () => ({ sceneMode: 0, magnificationRate: 10, brightness: 3, contrast: 3, palette: 0 }) });
   });
@@ -131,7 +137,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(await server.errorLog()).toMatch(/deleteStream|unpublish|disconnect/);
     expect(broadcastProcesses(server.port)).toEqual([]);
     // The picture kept its own frame times: ffmpeg threw none away (it would say so for every frame).
-    expect(String(events('liveStream.ffmpeg.completed')[0]!.data!.logTail)).not.toMatch(/invalid dropping|Non-monoton/);
+    expect(String((await firstEvent('liveStream.ffmpeg.completed')).data!.logTail)).not.toMatch(/invalid dropping|Non-monoton/);
   });
 
   test('the stream key is in no line of the event log', async () => {
@@ -144,7 +150,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(log).toContain('liveStream.ffmpeg.completed');
     expect(log).not.toContain(KEY);
     // The command is logged, with the server kept readable.
-    expect(events('liveStream.ffmpeg.start')[0]!.data!.command).toContain(`${server.serverUrl}/***`);
+    expect((await firstEvent('liveStream.ffmpeg.start')).data!.command).toContain(`${server.serverUrl}/***`);
   });
 
   test('a wrong key: the server refuses the stream, the user is told to check the key, nothing is tried again', async () => {
@@ -154,7 +160,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(toasts()).toEqual(['The server refused the stream. Check the stream key.']);
     expect(server.publishes).toEqual([{ name: 'not-the-key', allowed: false }]);
     expect(events('liveStream.retry')).toEqual([]);
-    expect(events('liveStream.failed')[0]!.data).toMatchObject({ reason: 'refused' });
+    expect((await firstEvent('liveStream.failed')).data).toMatchObject({ reason: 'refused' });
     expect(eventLog()).not.toContain('not-the-key');
   });
 
@@ -167,7 +173,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     await until(() => broadcastState.get().kind === 'off', 'the broadcast given up', 30_000);
     expect(events('liveStream.retry').map((line) => line.data!.reason)).toEqual(['unreachable', 'unreachable', 'unreachable']);
     expect(toasts()).toEqual(['Cannot reach the streaming server. Check the server address and the network.']);
-    expect(events('liveStream.failed')[0]!.data).toMatchObject({ reason: 'unreachable', onAirSec: 0 });
+    expect((await firstEvent('liveStream.failed')).data).toMatchObject({ reason: 'unreachable', onAirSec: 0 });
   });
 
   test('a server that dies mid-stream is tried again a few times, then the user is told the connection was lost', async () => {
