@@ -16,6 +16,16 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The package's index brings all fifteen icon families (glyph maps and fonts) into the bundle.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the family's own module, e.g. '@expo/vector-icons/Ionicons'." }] },
+      ],
+    },
+  },
+  {
     ignores: ['dist/*', 'test-output/*', 'node_modules/*', '.expo/*'],
   },
 ]);

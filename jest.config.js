@@ -3,6 +3,13 @@
 // desktop host, simulator, scripts), and browser flows in Debian's Chromium. Each
 // keeps a test's console output back unless that test fails (jest/quiet-console.js),
 // and records the processes it starts (jest/process-registry.js).
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+// The app loads its screens with import(), which Metro splits into parts; under jest it becomes a require.
+const appTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(process.cwd()), plugins: ['@babel/plugin-transform-dynamic-import'] }],
+};
+
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
 };
@@ -16,6 +23,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest/quiet-app-environment.js',
+      transform: appTransform,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/node/', '<rootDir>/src/platform/native/'],
       setupFiles: ['<rootDir>/jest/process-registry.js', '<rootDir>/jest/setup-app.js'],

@@ -182,6 +182,34 @@ test('the smoke gate reports real checks, and fails by the host flag', async () 
   ]);
 });
 
+test('a new engine asks ffmpeg what it can do at once, so its first smoke gate starts no ffmpeg', async () => {
+  // An ffmpeg of the test's own that notes each start and answers the four questions.
+  const fake = nodePath.join(dataDir, 'fake-ffmpeg');
+  const starts = nodePath.join(dataDir, 'starts');
+  await fs.writeFile(
+    fake,
+    [
+      '#!/bin/sh',
+      `echo "$2" >> '${starts}'`,
+      'case "$2" in',
+      "  -decoders) echo ' V....D h264 H.264' ;;",
+      "  -muxers) echo ' E mp4 MP4' ;;",
+      "  -encoders) echo ' V....D mjpeg MJPEG' ;;",
+      'esac',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const prefetching = new DesktopEngine({ dataDir, mapAddress: (host, port) => ({ host, port }), ffmpegPath: fake });
+  const asked = async () => (await fs.readFile(starts, 'utf8').catch(() => '')).split('\n').filter(Boolean).sort();
+  for (let i = 0; i < 400 && (await asked()).length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(await asked()).toEqual(['-decoders', '-encoders', '-muxers', '-version']);
+  const gate = (await prefetching.methods.runSmokeGate!(undefined)) as { ok: boolean };
+  expect(gate.ok).toBe(true);
+  expect(await asked()).toHaveLength(4);
+  await prefetching.dispose();
+});
+
 describe('a stream that fails', () => {
   test('one that never answers fails when the first-frame limit passes, not earlier, and is not tried again', async () => {
     // A server that accepts and never answers.

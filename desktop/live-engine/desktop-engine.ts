@@ -21,7 +21,7 @@ import type { VideoTrackInfo } from './mp4-boxes';
 import { PreviewConnection, type PreviewFrame } from './preview-connection';
 import { Recorder } from './recorder';
 import { rtspRoute, type RtspRoute } from './rtsp-address';
-import { runSmokeGate } from './smoke-gate';
+import { prefetchFfmpegCapabilities, runSmokeGate } from './smoke-gate';
 import { FIRST_FRAME_LIMIT_MS, STALL_LIMIT_MS } from './stream-limits';
 
 const run = promisify(execFile);
@@ -85,6 +85,7 @@ export class DesktopEngine {
   constructor(private readonly options: DesktopEngineOptions) {
     this.ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
     this.log = options.log ?? (() => undefined);
+    prefetchFfmpegCapabilities(this.ffmpegPath);
   }
 
   /** The "vistrel/methods" handlers. */

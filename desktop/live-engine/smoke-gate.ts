@@ -24,15 +24,19 @@ async function listing(ffmpegPath: string, what: '-decoders' | '-encoders' | '-m
 const capabilities = new Map<string, Promise<Check[]>>();
 
 async function ffmpegChecks(ffmpegPath: string): Promise<Check[]> {
-  try {
-    await run(ffmpegPath, ['-hide_banner', '-version']);
-  } catch (error) {
-    const missing = `${ffmpegPath} does not run: ${(error as Error).message.split('\n')[0]}`;
+  // The four questions at once (each is a start of ffmpeg, about 0.1 s): when the binary does not run,
+  // the listings fail as well and only the version check's error is reported.
+  const [versionError, decoders = '', muxers = '', encoders = ''] = await Promise.all([
+    run(ffmpegPath, ['-hide_banner', '-version']).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    ),
+    ...(['-decoders', '-muxers', '-encoders'] as const).map((what) => listing(ffmpegPath, what).catch(() => '')),
+  ]);
+  if (versionError) {
+    const missing = `${ffmpegPath} does not run: ${versionError.message.split('\n')[0]}`;
     return [['ffmpeg', false, missing], ...['h264-decoder', 'mp4-muxer', 'jpeg-encoder'].map((name): Check => [name, false, 'ffmpeg is missing'])];
   }
-  const [decoders = '', muxers = '', encoders = ''] = await Promise.all(
-    (['-decoders', '-muxers', '-encoders'] as const).map((what) => listing(ffmpegPath, what).catch(() => '')),
-  );
   const has = (name: string, text: string, pattern: RegExp, missing: string): Check =>
     pattern.test(text) ? [name, true] : [name, false, missing];
   return [
@@ -43,18 +47,30 @@ async function ffmpegChecks(ffmpegPath: string): Promise<Check[]> {
   ];
 }
 
+function capabilitiesOf(ffmpegPath: string): Promise<Check[]> {
+  let known = capabilities.get(ffmpegPath);
+  if (!known) {
+    known = ffmpegChecks(ffmpegPath);
+    capabilities.set(ffmpegPath, known);
+  }
+  return known;
+}
+
+/**
+ * Starts asking ffmpeg what it can do, so that the page's first smoke gate,
+ * which start-up runs a moment after the page opens, finds the answer ready.
+ */
+export function prefetchFfmpegCapabilities(ffmpegPath: string): void {
+  void capabilitiesOf(ffmpegPath);
+}
+
 /**
  * The engine's self-test, one line a check: "name: PASS" or
  * "name: FAIL - detail". Every check runs even when an earlier one failed,
  * so the report names everything that is missing.
  */
 export async function runSmokeGate(options: SmokeGateOptions): Promise<{ ok: boolean; report: string }> {
-  let known = capabilities.get(options.ffmpegPath);
-  if (!known) {
-    known = ffmpegChecks(options.ffmpegPath);
-    capabilities.set(options.ffmpegPath, known);
-  }
-  const checks: Check[] = [...(await known)];
+  const checks: Check[] = [...(await capabilitiesOf(options.ffmpegPath))];
   try {
     await fs.mkdir(options.folder, { recursive: true });
     const probe = nodePath.join(options.folder, `.smoke-gate-${process.pid}-${Date.now()}`);

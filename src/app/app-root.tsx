@@ -1,14 +1,16 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { createElement, useState, type ComponentType } from 'react';
-import { useColorScheme } from 'react-native';
+import { createElement, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/overlay-host';
+import { useTheme } from '../ui/theme';
 
+import { afterFirstScreen } from './after-first-screen';
 import { FrameworkErrorBoundary } from './framework-error-boundary';
 import { navigationRef, onNavigationStateChange, pagePushRoute, pushedPageFor, resetToHome } from './navigation';
-import { getPages, type RouteEntry } from './routes';
+import { getPages, preloadScreens, type RouteEntry } from './routes';
 
 const Stack = createNativeStackNavigator();
 
@@ -36,12 +38,23 @@ function withBinding(entry: RouteEntry): ComponentType {
   return Bound;
 }
 
-/** Each route behind its own error boundary: a screen that fails to build takes only itself down. */
-function guarded(area: string, Screen: ComponentType): ComponentType {
+/** While a screen's module loads: the page's background, or nothing over the screen below. */
+function RouteFallback({ opaque }: { opaque: boolean }) {
+  const theme = useTheme();
+  return <View style={{ flex: 1, backgroundColor: opaque ? theme.background : 'transparent' }} />;
+}
+
+/**
+ * Each route behind its own error boundary: a screen that fails to build (or
+ * whose module cannot be loaded) takes only itself down.
+ */
+function guarded(area: string, Screen: ComponentType, opaque = true): ComponentType {
   function Guarded() {
     return (
       <FrameworkErrorBoundary area={area} onHome={resetToHome}>
-        <Screen />
+        <Suspense fallback={<RouteFallback opaque={opaque} />}>
+          <Screen />
+        </Suspense>
       </FrameworkErrorBoundary>
     );
   }
@@ -49,7 +62,7 @@ function guarded(area: string, Screen: ComponentType): ComponentType {
   return Guarded;
 }
 
-const routeScreens = getPages.map((entry) => ({ entry, component: guarded(entry.name, withBinding(entry)), options: optionsFor(entry) }));
+const routeScreens = getPages.map((entry) => ({ entry, component: guarded(entry.name, withBinding(entry), entry.opaque !== false), options: optionsFor(entry) }));
 
 function PushedPageContent() {
   const route = useRoute();
@@ -63,6 +76,8 @@ export function AppRoot({ initialRoute = '/app' }: { initialRoute?: string }) {
   // The theme follows the system; the application has no title of its own, so
   // the browser tab of the preview keeps the page's title instead of the route name.
   const scheme = useColorScheme();
+  // Once the first screen is up, the other screens' modules are loaded while the launch page stands.
+  useEffect(() => afterFirstScreen(() => void preloadScreens()), []);
   return (
     <SafeAreaProvider>
       <NavigationContainer

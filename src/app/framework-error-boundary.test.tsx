@@ -1,12 +1,18 @@
+import { useStore } from '@nanostores/react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { atom } from 'nanostores';
+import { Suspense } from 'react';
 import { Text } from 'react-native';
 
+import { getLocale, uiLocale } from '../i18n';
 import { captureLog, type LogCapture } from '../device-link/test-helpers/log-capture';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { runInAct } from '../test-support/run-in-act';
 import * as overlayHost from '../ui/overlay-host';
 
 import { AppRoot } from './app-root';
+import { FrameworkErrorBoundary } from './framework-error-boundary';
+import { lazyScreen } from './lazy-screen';
 import { pushNamed, pushPage, routeStack } from './navigation';
 import { resetShellForTests, Shell, showMainInterface } from './shell';
 
@@ -77,5 +83,52 @@ describe('a render error after launch', () => {
     await runInAct(() => fireEvent.press(screen.getByTestId('framework-error-home')));
     expect(screen.queryByTestId('framework-error')).toBeNull();
     expect(routeStack()).toEqual(['/home']);
+  });
+});
+
+describe('a screen whose module could not be loaded', () => {
+  afterEach(() => uiLocale.set(getLocale('Русский')));
+
+  test.each([
+    ['English', 'This page could not be loaded. Please try again.', 'Try again'],
+    ['Deutsch', 'Diese Seite konnte nicht geladen werden. Bitte versuchen Sie es erneut.', 'Erneut versuchen'],
+  ])('says so in plain words (%s) and loads it again on Try again', async (language, message, retry) => {
+    uiLocale.set(getLocale(language));
+    const load = jest
+      .fn<Promise<typeof Working>, []>()
+      .mockRejectedValueOnce(new Error('Loading module /_expo/static/js/web/screens.js failed.'))
+      .mockRejectedValueOnce(new Error('Loading module /_expo/static/js/web/screens.js failed.'))
+      .mockResolvedValue(Working);
+    const Screen = lazyScreen('/setting', load);
+    const onHome = jest.fn();
+    // The route is built after the first render, as a navigation builds it.
+    const route = atom(false);
+    function Route() {
+      return useStore(route) ? (
+        <FrameworkErrorBoundary area="/setting" onHome={onHome}>
+          <Suspense fallback={null}>
+            <Screen />
+          </Suspense>
+        </FrameworkErrorBoundary>
+      ) : null;
+    }
+    render(<Route />);
+    await runInAct(() => route.set(true));
+
+    expect(screen.getByTestId('screen-load-failed')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('framework-error')).toBeNull();
+    expect(log.named('app.framework.error').map((event) => event.data)).toEqual([{ library: 'react', area: '/setting' }]);
+
+    // Failing again shows the same page, ready for another try.
+    await runInAct(() => fireEvent.press(screen.getByText(retry)));
+    expect(screen.getByTestId('screen-load-failed')).toBeTruthy();
+    expect(screen.queryByTestId('working-page')).toBeNull();
+
+    await runInAct(() => fireEvent.press(screen.getByText(retry)));
+    expect(screen.getByTestId('working-page')).toBeTruthy();
+    expect(screen.queryByTestId('screen-load-failed')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(onHome).not.toHaveBeenCalled();
   });
 });

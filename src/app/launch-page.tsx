@@ -5,6 +5,7 @@ import { AppLogger , stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import { useScale } from '../ui/scale';
 
+import { firstScreenShown } from './after-first-screen';
 import { goBack, pushNamed, replaceNamed } from './navigation';
 
 const logo = require('../../assets/logo.png') as number;
@@ -44,6 +45,7 @@ export function App() {
 
   useEffect(() => {
     void AppLogger.log('app.launchPage.initState');
+    firstScreenShown();
     const timer = setTimeout(() => void decideLaunchRoute(), 2000);
     return () => clearTimeout(timer);
   }, []);

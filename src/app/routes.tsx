@@ -1,31 +1,36 @@
 import type { ComponentType } from 'react';
 
-import { FileEditorPage } from '../files/file-editor-page';
-import { DeviceSHUpdate } from '../firmware/device-s-h-update';
-import { FirmwareUPage1 } from '../firmware/firmware-u-page1';
-import { FirmwareUPage2 } from '../firmware/firmware-u-page2';
-import { FirmwareUPage3 } from '../firmware/firmware-u-page3';
-import { FirmwareUPage4 } from '../firmware/firmware-u-page4';
-import { FilePage } from '../files/file-page';
-import { DemoMyDevicePage } from '../home/demo-my-device-page';
-import { HomePage } from '../home/home-page';
-import { MyDevicePage } from '../home/my-device-page';
-import { SideNavigation } from '../home/side-navigation';
-import { DemoModeViewfinder } from '../live-view/demo-mode-viewfinder';
-import { LivePlayerPage } from '../live-view/live-player-page';
-import { ViewfinderPage } from '../live-view/viewfinder-page';
-import { ContactInformation } from '../settings/contact-information';
-import { HelpConnectDevicePage } from '../settings/help-connect-device-page';
-import { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
-import { LiveStreamSettingsPage } from '../settings/live-stream-settings-page';
-import { SettingPage } from '../settings/setting-page';
-import { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
-import { VersionCheck } from '../settings/version-check-page';
-
 import { registerVersionCheckController } from '../settings/version-check-controller';
 
 import { App } from './launch-page';
+import { lazyScreen, type LazyScreen } from './lazy-screen';
 import { placeholderScreen } from './placeholder-screen';
+
+// Every screen but the launch page is loaded on first use, and ahead of it (see preloadScreens), so
+// start-up runs only what the first screen needs.
+const screens = () => import('./screens');
+const HomePage = lazyScreen('/home', () => screens().then((m) => m.HomePage));
+const HelpConnectDevicePage = lazyScreen('/help/connectDevicePage', () => screens().then((m) => m.HelpConnectDevicePage));
+const MyDevicePage = lazyScreen('/myDevicePage', () => screens().then((m) => m.MyDevicePage));
+const DeviceSHUpdate = lazyScreen('/deviceSHUpdate', () => screens().then((m) => m.DeviceSHUpdate));
+const ViewfinderPage = lazyScreen('/viewfinder', () => screens().then((m) => m.ViewfinderPage));
+const FilePage = lazyScreen('/file', () => screens().then((m) => m.FilePage));
+const SettingPage = lazyScreen('/setting', () => screens().then((m) => m.SettingPage));
+const SettingSelectLanguagePage = lazyScreen('/settingSelectLanguagePage', () => screens().then((m) => m.SettingSelectLanguagePage));
+const PolicyPage = lazyScreen('/policy', () => screens().then((m) => m.PolicyPage));
+const LicenseAgreementPage = lazyScreen('/license', () => screens().then((m) => m.LicenseAgreementPage));
+const ContactInformation = lazyScreen('/contactInformation', () => screens().then((m) => m.ContactInformation));
+const LiveStreamSettingsPage = lazyScreen('/liveStreamSettings', () => screens().then((m) => m.LiveStreamSettingsPage));
+const VersionCheck = lazyScreen('/versionCheck', () => screens().then((m) => m.VersionCheck));
+const DemoModeViewfinder = lazyScreen('/demoModeViewfinder', () => screens().then((m) => m.DemoModeViewfinder));
+const DemoMyDevicePage = lazyScreen('/demoMyDevicePage', () => screens().then((m) => m.DemoMyDevicePage));
+const FirmwareUPage1 = lazyScreen('/firmwareUPage1', () => screens().then((m) => m.FirmwareUPage1));
+const FirmwareUPage2 = lazyScreen('/firmwareUPage2', () => screens().then((m) => m.FirmwareUPage2));
+const FirmwareUPage3 = lazyScreen('/firmwareUPage3', () => screens().then((m) => m.FirmwareUPage3));
+const FirmwareUPage4 = lazyScreen('/firmwareUPage4', () => screens().then((m) => m.FirmwareUPage4));
+const SideNavigation = lazyScreen('/sideNavigation', () => screens().then((m) => m.SideNavigation));
+const FileEditorPage = lazyScreen('/fileEditor', () => screens().then((m) => m.FileEditorPage));
+const LivePlayerPage = lazyScreen('/livePlayer', () => screens().then((m) => m.LivePlayerPage));
 
 /** One named route: the screen it builds and, for a few, how it is presented. */
 export interface RouteEntry {
@@ -70,3 +75,14 @@ export const getPages: readonly RouteEntry[] = [
   // Not one of the app's screens: the live player alone, for checking the live image.
   page('/livePlayer', LivePlayerPage),
 ];
+
+/**
+ * Loads the screens ahead of their first use (one part of the bundle for
+ * all of them), so no screen waits for its module when it opens.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const entry of getPages) {
+    const screen = entry.screen as Partial<LazyScreen>;
+    if (screen.preload) await screen.preload();
+  }
+}

@@ -1,5 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { GstMediaEngine, methodChannel } from '../live-view/gst-media-engine';
+import { bootstrapFuseKey, MediaBackend, mediaBackendDecided, mediaBackendDecision, setMediaBackendDecisionForTests } from '../live-view/media-backend';
 import { AppLogger } from '../logging/app-logger';
 import type { SystemUiPort } from '../platform/system';
 import type { CameraPort } from '../platform/media-views';
@@ -42,6 +44,8 @@ beforeEach(() => {
   systemUiCalls = [];
   resetShellForTests();
   resetUiLaunchedForTests();
+  setMediaBackendDecisionForTests(undefined);
+  GstMediaEngine.resetForTests();
   AppLogger.resetForTests();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -76,13 +80,45 @@ describe('start-up', () => {
     expect(routeStack()).toEqual(['/settingSelectLanguagePage']);
 
     const logged = events(fake);
-    const order = ['app.main.start', 'app.initData.dispatch', 'app.setServer.dispatch', 'app.runApp.start', 'app.runApp.completed'];
+    const order = [
+      'app.main.start', 'app.initData.dispatch', 'app.setServer.dispatch', 'app.runApp.start', 'app.runApp.completed',
+      'app.mediaBackend.dispatch',
+    ];
     expect(logged.filter((event) => order.includes(event))).toEqual(order);
     expect(logged.indexOf('app.initData.start')).toBeGreaterThan(logged.indexOf('app.initData.dispatch'));
     await waitFor(() => expect(events(fake)).toContain('app.initData.completed'));
     // The event log has made the device folder by the time the data initialisation looks for it.
     expect(events(fake)).toEqual(expect.arrayContaining(['app.deviceDirectory.exists', 'app.launchPage.navigation.completed']));
     expect(events(fake)).not.toContain('app.deviceDirectory.created');
+  });
+
+  test('the launch page does not wait for the live-video backend: it is decided after the interface is up', async () => {
+    install();
+    let answerGate: () => void = () => undefined;
+    const gateAnswered = new Promise<void>((resolve) => (answerGate = resolve));
+    fake.channels.handle(methodChannel, 'runSmokeGate', async () => {
+      await gateAnswered;
+      return { ok: true, report: 'ffmpeg: PASS' };
+    });
+    fake.channels.handle(methodChannel, 'initialize', () => ({ textureId: 1 }));
+    render(<Shell />);
+    await act(async () => {
+      await startApp();
+    });
+    expect(screen.getByTestId('launch-page')).toBeTruthy();
+    expect(mediaBackendDecision).toBeUndefined();
+    // The crash fuse is set while the engine's start-up runs, after the launch as before it.
+    expect(await fake.preferences.getBool(bootstrapFuseKey)).toBe(true);
+
+    await act(async () => {
+      answerGate();
+      await mediaBackendDecided();
+    });
+    expect(mediaBackendDecision?.backend).toBe(MediaBackend.gstEngine);
+    await waitFor(async () => expect(await fake.preferences.containsKey(bootstrapFuseKey)).toBe(false));
+    const logged = events(fake);
+    const order = ['app.runApp.completed', 'app.mediaBackend.dispatch', 'app.mediaBackend.decided'];
+    expect(logged.filter((event) => order.includes(event))).toEqual(order);
   });
 
   test.each([true, false])('a stored isFirst of %s leads to the home screen', async (value) => {

@@ -92,7 +92,6 @@ export async function startApp(): Promise<void> {
     } catch (error) {
       void AppLogger.log('app.nightMode.restore.failed', { error, stackTrace: stackOf(error) });
     }
-    await bootstrapMediaBackend();
     installToolkitErrorHooks();
 
     void AppLogger.log('app.orientation.set.start');
@@ -117,6 +116,12 @@ export async function startApp(): Promise<void> {
     showMainInterface();
     uiLaunched = true;
     void AppLogger.log('app.runApp.completed');
+
+    // Only the live view needs the backend decision, and the launch page stands for 2 s: deciding here
+    // keeps the engine's self-test and start-up off the first screen. Whatever the first connection and
+    // the handshake ask of the engine meanwhile waits for the decision (bootstrapMediaBackend runs it).
+    void AppLogger.log('app.mediaBackend.dispatch');
+    void bootstrapMediaBackend();
   } catch (error) {
     onUncaughtError(error);
   }

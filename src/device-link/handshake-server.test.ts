@@ -1,7 +1,9 @@
 import * as net from 'node:net';
 
 import * as mediaBackend from '../live-view/media-backend';
-import { MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } from '../live-view/media-backend';
+import { GstMediaEngine } from '../live-view/gst-media-engine';
+import { codeOf, GstRecordResult, recordResults } from '../live-view/gst-types';
+import { bootstrapMediaBackend, MediaBackend, MediaBackendDecision, setMediaBackendDecisionForTests } from '../live-view/media-backend';
 import { GlobalConfig } from '../state/global-config';
 import { Toast } from '../ui/toast';
 
@@ -563,6 +565,75 @@ describe('the live stream after a handshake', () => {
     expect(failed?.data).toEqual({ rtspUrl: 'rtsp://127.0.0.7:554/QTRNXVideo' });
     expect(String(failed?.error)).toBe('Error: engine gone');
     expect(prewarm).not.toHaveBeenCalled();
+  });
+});
+
+describe('a handshake before the backend decision', () => {
+  /**
+   * The engine's side of the channels: a smoke gate that answers when the
+   * test lets it, and a source update that finds no connection open.
+   */
+  async function engineWaitingOnItsGate(passes: boolean) {
+    const updates: unknown[] = [];
+    let answerGate: () => void = () => undefined;
+    const gateAnswered = new Promise<void>((resolve) => (answerGate = resolve));
+    loopback = installLoopbackPlatform(
+      { '0.0.0.0:6005': '127.0.0.1:0', '172.168.0.1:1234': `127.0.0.1:${await closedLoopbackPort()}` },
+      {
+        channelHandlers: {
+          'vistrel/methods': {
+            runSmokeGate: async () => {
+              await gateAnswered;
+              return { ok: passes, report: passes ? 'ffmpeg: PASS' : 'ffmpeg: FAIL - missing' };
+            },
+            initialize: () => ({ textureId: 1 }),
+            updateSource: (args) => {
+              updates.push(args?.url);
+              return { result: codeOf(recordResults, GstRecordResult.notConnected) };
+            },
+          },
+        },
+      },
+    );
+    await setServer();
+    return { updates, answerGate };
+  }
+
+  async function announce(from: string): Promise<void> {
+    const peer = await scopeConnects(from);
+    peer.send(`{"msg_id":18,"ip":"${from}"}`);
+    await peer.waitFor((text) => text === acknowledgement);
+  }
+
+  beforeEach(() => GstMediaEngine.resetForTests());
+  afterEach(() => GstMediaEngine.resetForTests());
+
+  test('is retargeted once the engine is chosen, to the address announced last, and prewarms when nothing was open', async () => {
+    const engine = await engineWaitingOnItsGate(true);
+    const deciding = bootstrapMediaBackend();
+    await announce('127.0.0.7');
+    await announce('127.0.0.8');
+    await sleep(50);
+    expect(engine.updates).toEqual([]);
+    expect(prewarm).not.toHaveBeenCalled();
+
+    engine.answerGate();
+    await deciding;
+    expect(engine.updates).toEqual(['rtsp://127.0.0.8:554/QTRNXVideo']);
+    expect(log.dataOf('device.server.updateSource.completed')).toMatchObject({ rtspUrl: 'rtsp://127.0.0.8:554/QTRNXVideo', notConnected: true });
+    expect(prewarm.mock.calls).toEqual([['device.server.handshake']]);
+  });
+
+  test('is never retargeted when the decision is the legacy path', async () => {
+    const engine = await engineWaitingOnItsGate(false);
+    const deciding = bootstrapMediaBackend();
+    await announce('127.0.0.7');
+    engine.answerGate();
+    await deciding;
+    await sleep(50);
+    expect(engine.updates).toEqual([]);
+    expect(prewarm).not.toHaveBeenCalled();
+    expect(log.named('device.server.updateSource.completed')).toEqual([]);
   });
 });
 

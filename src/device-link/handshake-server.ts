@@ -1,5 +1,5 @@
 // Not a React hook despite its name: a plain test of the process's backend decision.
-import { prewarmGstPreviewSession, useGstEngineBackend as engineIsBackend } from '../live-view/media-backend';
+import { prewarmGstPreviewSession, whenEngineBackend } from '../live-view/media-backend';
 import { AppLogger, stackOf } from '../logging/app-logger';
 import { platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
@@ -173,7 +173,9 @@ async function handleHandshakeChunk(socket: TcpSocket, chunk: Uint8Array): Promi
     Toast.show('设备已连接成功');
   }
   void AppLogger.log('device.server.handshake.completed', { data: { deviceIP: address } });
-  if (engineIsBackend()) await retargetLiveSource(address);
+  // With the engine as backend; a handshake that comes before the decision (start-up makes it after the
+  // first screen) is retargeted once it is made, to the address announced last.
+  await whenEngineBackend('retarget', () => retargetLiveSource(address));
 }
 
 /**

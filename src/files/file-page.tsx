@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useStore } from '@nanostores/react';
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';

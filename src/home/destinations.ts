@@ -1,7 +1,8 @@
 import { pushNamed, replaceNamed } from '../app/navigation';
-import { prewarmGstPreviewSession, releaseGstPreviewSession } from '../live-view/media-backend';
+import { mediaBackendDecided, mediaBackendDecision, prewarmGstPreviewSession, releaseGstPreviewSession } from '../live-view/media-backend';
 import { platform } from '../platform/platform';
 import { ConnMode, GlobalConfig } from '../state/global-config';
+import { Loading } from '../ui/loading';
 
 /** The short tap of medium strength that the hub's entries give; a phone without haptics stays silent. */
 export function mediumTap(): void {
@@ -15,7 +16,24 @@ export function mediumTap(): void {
 }
 
 export function openLiveView(): void {
-  void pushNamed('/viewfinder', { isDemo: GlobalConfig.connMode.get() === ConnMode.demo });
+  openViewfinder(GlobalConfig.connMode.get() === ConnMode.demo);
+}
+
+/**
+ * The viewfinder's player follows the live-video backend decision, which
+ * start-up makes after the first screen: opened before it exists, the
+ * viewfinder waits for it under the busy box (the demo shows no stream).
+ */
+export function openViewfinder(isDemo: boolean): void {
+  if (isDemo || mediaBackendDecision !== undefined) {
+    void pushNamed('/viewfinder', { isDemo });
+    return;
+  }
+  Loading.show();
+  void mediaBackendDecided().then(() => {
+    Loading.hide();
+    void pushNamed('/viewfinder', { isDemo });
+  });
 }
 
 /**

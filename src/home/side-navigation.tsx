@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,7 +10,7 @@ import { AppLogo } from '../ui/pictures/app-logo';
 import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
-import { mediumTap, openConnectionHelp, openDemoDevicePage } from './destinations';
+import { mediumTap, openConnectionHelp, openDemoDevicePage, openViewfinder } from './destinations';
 import { useHomeConditions } from './home-conditions';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -127,7 +127,7 @@ export function SideNavigation() {
           label={t('取景器')}
           dimmed={!liveViewUsable}
           onPress={entry(() => {
-            if (liveViewUsable) void pushNamed('/viewfinder', { isDemo: demo });
+            if (liveViewUsable) openViewfinder(demo);
           })}
           testID="side-nav-live-view"
         />

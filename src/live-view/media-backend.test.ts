@@ -11,6 +11,7 @@ import {
   decideMediaBackend,
   MediaBackend,
   MediaBackendDecision,
+  mediaBackendDecided,
   mediaBackendDecision,
   prewarmGstPreviewSession,
   releaseGstPreviewSession,
@@ -232,5 +233,73 @@ describe('prewarm and release', () => {
     await releaseGstPreviewSession('home.filePage.enter');
     expect(fake.channels.calls).toEqual([]);
     expect(log.events).toEqual([]);
+  });
+});
+
+describe('engine work asked for before the decision', () => {
+  const connects = () => fake.channels.calls.filter((call) => call.method === 'connect');
+
+  beforeEach(() => {
+    fake.channels.handle(methodChannel, 'connect', () => undefined);
+  });
+
+  test('a prewarm waits for the decision and connects once when it names the engine, for the reason asked last', async () => {
+    setDeviceAddresses('192.168.5.9');
+    let decided = false;
+    void mediaBackendDecided().then(() => (decided = true));
+    await prewarmGstPreviewSession('device.socket.connected');
+    await prewarmGstPreviewSession('device.server.handshake');
+    expect(connects()).toEqual([]);
+    expect(log.named('gst.prewarm.start')).toEqual([]);
+    expect(decided).toBe(false);
+
+    engineAnswers(passing);
+    await bootstrapMediaBackend();
+    expect(decided).toBe(true);
+    expect(connects()).toEqual([{ channel: methodChannel, method: 'connect', args: { url: 'rtsp://192.168.5.9:554/QTRNXVideo' } }]);
+    expect(log.named('gst.prewarm.start').map((event) => event.data)).toEqual([
+      { reason: 'device.server.handshake', rtspUrl: 'rtsp://192.168.5.9:554/QTRNXVideo' },
+    ]);
+    // Only once: a later bootstrap finds nothing waiting.
+    await bootstrapMediaBackend();
+    expect(connects()).toHaveLength(1);
+  });
+
+  test.each([
+    ['the smoke gate fails', () => engineAnswers({ ok: false, report: 'ffmpeg: FAIL - missing' })],
+    ['the fuse is found set', async () => {
+      engineAnswers(passing);
+      await fake.preferences.setBool(bootstrapFuseKey, true);
+    }],
+  ])('a prewarm before the decision is dropped when %s', async (_case, arrange) => {
+    await prewarmGstPreviewSession('device.socket.connected');
+    await arrange();
+    await bootstrapMediaBackend();
+    expect(useGstEngineBackend()).toBe(false);
+    expect(connects()).toEqual([]);
+    expect(log.named('gst.prewarm.start')).toEqual([]);
+  });
+
+  test('a release before the decision drops the prewarm that waited; one asked for after it still runs', async () => {
+    await prewarmGstPreviewSession('device.socket.connected');
+    await releaseGstPreviewSession('home.filePage.enter');
+    engineAnswers(passing);
+    await bootstrapMediaBackend();
+    expect(connects()).toEqual([]);
+
+    setMediaBackendDecisionForTests(undefined);
+    await prewarmGstPreviewSession('device.socket.connected');
+    await releaseGstPreviewSession('home.filePage.enter');
+    await prewarmGstPreviewSession('home.filePage.exit');
+    await bootstrapMediaBackend();
+    expect(log.named('gst.prewarm.start').map((event) => event.data?.reason)).toEqual(['home.filePage.exit']);
+  });
+
+  test('in demo mode by the time of the decision, the prewarm that waited does nothing', async () => {
+    await prewarmGstPreviewSession('device.socket.connected');
+    GlobalConfig.connMode.set(ConnMode.demo);
+    engineAnswers(passing);
+    await bootstrapMediaBackend();
+    expect(connects()).toEqual([]);
   });
 });

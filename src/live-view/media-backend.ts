@@ -9,6 +9,7 @@ import { ConnMode, GlobalConfig } from '../state/global-config';
 
 import { GstMediaEngine } from './gst-media-engine';
 import { GstConnectionState, GstRecordingState, type SmokeGateResult } from './gst-types';
+import { decisionReached, deferUntilDecided, dropDeferred, untilDecided } from './until-decided';
 
 /** Which live-video backend this process uses. */
 export enum MediaBackend {
@@ -94,11 +95,35 @@ function connectEngineSeams(engine: GstMediaEngine): void {
 }
 
 /**
- * Decides once, before the first screen, which backend the process uses.
- * A native start-up that brings the process down leaves the fuse set, so the
- * next start goes straight to the legacy path. Never fails to its caller.
+ * Runs `action` when the engine is the backend: at once when the decision
+ * exists, or once it is made (start-up makes it after the first screen). A
+ * later action of the same kind replaces one still waiting.
+ */
+export function whenEngineBackend(kind: string, action: () => Promise<void>): Promise<void> {
+  if (mediaBackendDecision === undefined) {
+    deferUntilDecided(kind, action);
+    return Promise.resolve();
+  }
+  return engineIsBackend() ? action() : Promise.resolve();
+}
+
+/**
+ * Decides once which backend the process uses, then runs the engine work
+ * that was asked for before the decision existed. A native start-up that
+ * brings the process down leaves the fuse set, so the next start goes
+ * straight to the legacy path. Never fails to its caller.
  */
 export async function bootstrapMediaBackend(): Promise<void> {
+  await decideBackend();
+  await decisionReached(engineIsBackend());
+}
+
+/** Settles once the decision exists: at once when it does. */
+export function mediaBackendDecided(): Promise<void> {
+  return mediaBackendDecision === undefined ? untilDecided() : Promise.resolve();
+}
+
+async function decideBackend(): Promise<void> {
   let store: PreferencesPort | undefined;
   let fuse: boolean | null = null;
   try {
@@ -157,6 +182,7 @@ export async function bootstrapMediaBackend(): Promise<void> {
 
 /** Opens the engine's RTSP connection ahead of the viewfinder. Callers do not wait; never fails. */
 export async function prewarmGstPreviewSession(reason: string): Promise<void> {
+  if (mediaBackendDecision === undefined) return whenEngineBackend('prewarm', () => prewarmGstPreviewSession(reason));
   if (!engineIsBackend()) return;
   if (GlobalConfig.connMode.get() === ConnMode.demo) return;
   // A scope being flashed, or restarting after it, is left alone: no stream is opened on it.
@@ -176,6 +202,8 @@ export async function prewarmGstPreviewSession(reason: string): Promise<void> {
 
 /** Closes the warm connection while the file or device page is open. Callers do not wait; never fails. */
 export async function releaseGstPreviewSession(reason: string): Promise<void> {
+  // Before the decision nothing is open; what waited to open is not wanted any more.
+  if (mediaBackendDecision === undefined) return dropDeferred();
   if (!engineIsBackend()) return;
   const engine = GstMediaEngine.instance;
   if (engine.recordingState !== GstRecordingState.idle) return;
@@ -191,4 +219,5 @@ export async function releaseGstPreviewSession(reason: string): Promise<void> {
 /** For tests of the callers that branch on the backend. */
 export function setMediaBackendDecisionForTests(decision: MediaBackendDecision | undefined): void {
   mediaBackendDecision = decision;
+  dropDeferred();
 }

@@ -134,6 +134,21 @@ describe("the phone's JavaScript", () => {
     expect(bytecode).toContain(marker);
   });
 
+  // The app loads its screens with import(): in the preview a part of the bundle of its own, on the
+  // phone the same single bundle. Each screen module's own texts must be in it.
+  test('holds every screen the app loads on first use', async () => {
+    const screensModule = await readFile(path.join(repoRoot, 'src', 'app', 'screens.ts'), 'utf8');
+    const modules = [...screensModule.matchAll(/from '\.\.\/([^']+)'/g)].map((found) => found[1]!);
+    expect(modules.length).toBeGreaterThan(10);
+    const missing: string[] = [];
+    for (const module of modules) {
+      const source = await readFile(path.join(repoRoot, 'src', `${module}.tsx`), 'utf8');
+      const testIds = [...source.matchAll(/testID="([^"]+)"/g)].map((found) => found[1]!);
+      if (testIds.length === 0 || !testIds.every((id) => bytecode.includes(id))) missing.push(module);
+    }
+    expect(missing).toEqual([]);
+  });
+
   test('stays within its size: the bytecode and the embedded assets', async () => {
     const figures = JSON.parse(await readFile(path.join(repoRoot, 'test-output', 'android-bundle.json'), 'utf8')) as {
       bytecodeBytes: number;

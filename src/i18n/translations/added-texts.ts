@@ -21,6 +21,16 @@ export const addedTexts: readonly AddedText[] = [
   ...downloadTexts,
   ...liveViewTexts,
   ...liveStreamTexts,
+  // A screen whose part of the bundle could not be loaded.
+  {
+    key: '页面加载失败，请重试',
+    en: 'This page could not be loaded. Please try again.',
+    de: 'Diese Seite konnte nicht geladen werden. Bitte versuchen Sie es erneut.',
+    fr: 'Cette page n’a pas pu être chargée. Veuillez réessayer.',
+    es: 'No se pudo cargar esta página. Inténtelo de nuevo.',
+    ru: 'Не удалось загрузить эту страницу. Попробуйте ещё раз.',
+  },
+  { key: '重试', en: 'Try again', de: 'Erneut versuchen', fr: 'Réessayer', es: 'Reintentar', ru: 'Повторить' },
   // The busy overlay's progress during a transfer or a conversion.
   { key: '转换中', en: 'Converting', de: 'Konvertierung', fr: 'Conversion', es: 'Convirtiendo', ru: 'Преобразование' },
   {
