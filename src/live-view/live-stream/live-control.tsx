@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getRtspUrl } from '../../device-link/link-state';
@@ -7,6 +7,7 @@ import { useTr } from '../../i18n/use-tr';
 import { useCell } from '../../state/use-cell';
 import { Confirm, ConfirmText } from '../../ui/confirm';
 import { useScale } from '../../ui/scale';
+import { useTheme } from '../../ui/theme';
 import { Toast } from '../../ui/toast';
 
 import { useSecondsSince } from '../reconnecting-overlay';
@@ -23,7 +24,12 @@ export function formatBitrate(kbps: number | null): string {
   return `${Math.round(kbps)} kbit/s`;
 }
 
-const LIVE_RED = '#E5261F';
+/** The badge's colours; at night a dark red with the night palette's text, so nothing white glares. */
+function badgeColours(night: boolean, text: string) {
+  return night
+    ? { live: 'rgba(90, 6, 4, 0.92)', reconnecting: 'rgba(60, 18, 0, 0.92)', off: 'rgba(0, 0, 0, 0.6)', text }
+    : { live: '#E5261F', reconnecting: '#B86E00', off: 'rgba(0, 0, 0, 0.55)', text: '#FFFFFF' };
+}
 
 async function confirmEnd(): Promise<void> {
   const confirmed = await Confirm.show(() => <ConfirmText>{tr('结束直播？')}</ConfirmText>, '结束直播');
@@ -55,11 +61,13 @@ export function LiveControl() {
   const t = useTr();
   const scale = useScale();
   const colors = useViewfinderColors();
+  const badge = badgeColours(useTheme().night, colors.text);
   const state = useCell(broadcastState);
   const since = state.kind === 'live' ? state.since : state.kind === 'reconnecting' ? (state.since ?? undefined) : undefined;
   const seconds = useSecondsSince(since);
   const on = state.kind !== 'off';
-  const background = state.kind === 'live' ? LIVE_RED : state.kind === 'reconnecting' ? '#B86E00' : 'rgba(0, 0, 0, 0.55)';
+  const background = state.kind === 'live' ? badge.live : state.kind === 'reconnecting' ? badge.reconnecting : badge.off;
+  const foreground = on ? badge.text : colors.text;
 
   let line: string;
   switch (state.kind) {
@@ -105,24 +113,24 @@ export function LiveControl() {
       ]}
     >
       {state.kind === 'starting' || state.kind === 'stopping' ? (
-        <ActivityIndicator color="#FFFFFF" size="small" />
+        <ActivityIndicator color={foreground} size="small" />
       ) : state.kind === 'live' ? (
-        <View testID="viewfinder-live-dot" style={{ width: scale.h(10), height: scale.h(10), borderRadius: scale.h(5), backgroundColor: '#FFFFFF' }} />
+        <View testID="viewfinder-live-dot" style={{ width: scale.h(10), height: scale.h(10), borderRadius: scale.h(5), backgroundColor: foreground }} />
       ) : (
-        <MaterialCommunityIcons name="broadcast" size={scale.h(22)} color={on ? '#FFFFFF' : colors.text} />
+        <MaterialCommunityIcons name="broadcast" size={scale.h(22)} color={foreground} />
       )}
       <View style={{ marginLeft: scale.w(8) }}>
-        <Text testID="viewfinder-live-title" style={[styles.title, { color: on ? '#FFFFFF' : colors.text, fontSize: scale.sp(14) }]}>
+        <Text testID="viewfinder-live-title" style={[styles.title, { color: foreground, fontSize: scale.sp(14) }]}>
           {title}
         </Text>
         {on ? (
-          <Text testID="viewfinder-live-status" numberOfLines={1} style={[styles.status, { fontSize: scale.sp(11.5) }]}>
+          <Text testID="viewfinder-live-status" numberOfLines={1} style={[styles.status, { color: foreground, fontSize: scale.sp(11.5) }]}>
             {line}
           </Text>
         ) : null}
       </View>
       {on && state.kind !== 'stopping' ? (
-        <MaterialCommunityIcons name="stop" size={scale.h(20)} color="#FFFFFF" style={{ marginLeft: scale.w(8) }} />
+        <MaterialCommunityIcons name="stop" size={scale.h(20)} color={foreground} style={{ marginLeft: scale.w(8) }} />
       ) : null}
     </Pressable>
   );
@@ -131,5 +139,5 @@ export function LiveControl() {
 const styles = StyleSheet.create({
   control: { position: 'absolute', flexDirection: 'row', alignItems: 'center', borderWidth: StyleSheet.hairlineWidth },
   title: { fontWeight: '800', letterSpacing: 0.6 },
-  status: { color: '#FFFFFF', fontVariant: ['tabular-nums'], fontWeight: '600' },
+  status: { fontVariant: ['tabular-nums'], fontWeight: '600' },
 });
