@@ -158,5 +158,18 @@ maybe('the stream is set up in the settings, goes live from the viewfinder, and 
   expect(leaking).toEqual([]);
   const eventLog = filesOutsideSecrets(preview.dataDir).find((path) => path.endsWith('zorvags.log'));
   expect(fs.readFileSync(eventLog!, 'utf8')).toContain('liveStream.ended');
+
+  // At night the badge keeps to the red-on-black palette.
+  await page.getByTestId('home-entry-settings').click();
+  await page.getByTestId('night-mode-switch').click();
+  await page.getByTestId('settings-header-back').last().click();
+  await page.getByTestId('home-entry-live-view').click();
+  await page.getByTestId('viewfinder-live').click();
+  await page.getByTestId('viewfinder-live-dot').waitFor({ timeout: 30_000 });
+  const colours = await page.getByTestId('viewfinder-live-title').evaluate((title) => getComputedStyle(title).color);
+  expect(colours).not.toBe('rgb(255, 255, 255)');
+  await preview.screenshot('viewfinder-live-on-air-night');
+  await page.getByTestId('viewfinder-button:menu').click();
+  await eventually(() => broadcastProcesses(server!.port).length === 0, 'the night broadcast’s ffmpeg gone', 10_000);
   expect(preview.pageErrors).toEqual([]);
 });
