@@ -80,6 +80,7 @@ export const liveStreamTexts: readonly AddedText[] = [
     es: 'Primero introduzca el servidor y la clave en Ajustes',
     ru: 'Сначала укажите сервер и ключ трансляции в настройках',
   },
+  { key: '演示设备无法直播', en: 'The demo device cannot stream live', de: 'Das Demogerät kann nicht live senden', fr: "L'appareil de démonstration ne peut pas diffuser en direct", es: 'El dispositivo de demostración no puede transmitir en directo', ru: 'Демо-устройство не может вести трансляцию' },
   { key: '此手机无法直播', en: 'This phone cannot stream live', de: 'Dieses Telefon kann nicht live senden', fr: 'Ce téléphone ne peut pas diffuser en direct', es: 'Este teléfono no puede transmitir en directo', ru: 'Этот телефон не может вести трансляцию' },
   {
     key: '视频流中断，无法直播',

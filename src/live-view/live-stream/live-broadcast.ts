@@ -3,6 +3,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { AppLogger } from '../../logging/app-logger';
 import type { FfmpegExecution, FfmpegSession, FfmpegStatistics } from '../../platform/ffmpeg';
 import { platform } from '../../platform/platform';
+import { ConnMode, GlobalConfig } from '../../state/global-config';
 import { Toast } from '../../ui/toast';
 
 import { logTail, sessionState } from '../legacy-recording';
@@ -49,6 +50,7 @@ export const broadcastEndTexts: Record<BroadcastEnd, string> = {
 export const notConfiguredText = '请先在设置中填写直播服务器和推流密钥';
 export const ffmpegUnavailableText = '此手机无法直播';
 export const liveWhileLostText = '视频流中断，无法直播';
+export const demoCannotStreamText = '演示设备无法直播';
 
 /**
  * A dropped connection is tried again this many times, after these pauses,
@@ -210,7 +212,7 @@ function finish(broadcast: Broadcast, end: BroadcastEnd): void {
   broadcast.end();
 }
 
-export type StartOutcome = 'started' | 'alreadyLive' | 'notConfigured' | 'ffmpegUnavailable';
+export type StartOutcome = 'started' | 'alreadyLive' | 'demo' | 'notConfigured' | 'ffmpegUnavailable';
 
 /**
  * Goes live: the scope's stream at `rtspUrl` to the saved server. Resolves
@@ -219,6 +221,11 @@ export type StartOutcome = 'started' | 'alreadyLive' | 'notConfigured' | 'ffmpeg
  */
 export async function startBroadcast(rtspUrl: string): Promise<StartOutcome> {
   if (current) return 'alreadyLive';
+  // The demonstration scope has no stream to send.
+  if (GlobalConfig.connMode.get() === ConnMode.demo) {
+    Toast.show(demoCannotStreamText);
+    return 'demo';
+  }
   const target = await readPublishAddress().catch(() => null);
   if (!target) {
     Toast.show(notConfiguredText);
