@@ -123,3 +123,60 @@ test('a new kind of use is one more row of the table', async () => {
   await expect(rules.check(['-re', '-i', at('a.mp4'), '-t', '3', at('b.mp4')])).rejects.toMatchObject({ code: 'ENOTALLOWED' });
 });
 
+
+describe('the live stream', () => {
+  const saved = 'rtmp://live.example.com:1935/app';
+  let streaming: FfmpegRules;
+  let savedServer: string | null = saved;
+  beforeAll(() => {
+    const network = new NetworkRules({ tcpMap: { '172.168.0.1:554': STREAM_TARGET }, realScope: false, serverUrls: [] });
+    streaming = new FfmpegRules({ dataDir: data, network, savedStreamServer: async () => savedServer });
+  });
+  afterEach(() => {
+    savedServer = saved;
+  });
+
+  const live = (stream: string, track: string, target: string) => [
+    '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', '-i', stream,
+    '-stream_loop', '-1', '-re', '-i', track,
+    '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
+    '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', target,
+  ];
+  const key = 'abcd-1234-efgh';
+
+  test('goes to the saved server, the stream where the map puts it and the silent track behind its guard', async () => {
+    const checked = await streaming.check(live('rtsp://172.168.0.1:554/QTRNXVideo', at('live-silence.aac'), `${saved}/${key}`));
+    expect(checked).toEqual({
+      shape: 'live stream',
+      args: [
+        '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', ...streamGuard, `rtsp://${STREAM_TARGET}/QTRNXVideo`,
+        '-stream_loop', '-1', '-re', ...inputGuard, `file:${at('live-silence.aac')}`,
+        '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
+        '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', `${saved}/${key}`,
+      ],
+    });
+  });
+
+  test.each<[string, string, (string | null)?]>([
+    ['another server', `rtmp://evil.example.com:1935/app/${key}`],
+    ['the saved host on another port', `rtmp://live.example.com:1936/app/${key}`],
+    ['another application of the saved server', `rtmp://live.example.com:1935/app2/${key}`],
+    ['the saved server without a key', `${saved}/`],
+    ['the saved server as it is', saved],
+    ['an http address', `http://live.example.com:1935/app/${key}`],
+    ['a file', at('out.flv')],
+    ['credentials in the address', `rtmp://u:p@live.example.com:1935/app/${key}`],
+    ['a key with a space', `${saved}/ab cd`],
+    ['any server while none is saved', `${saved}/${key}`, null],
+  ])('to %s is refused, and the refusal does not quote the key', async (_case, target, server = saved) => {
+    savedServer = server;
+    const refusal = streaming.check(live('rtsp://172.168.0.1:554/QTRNXVideo', at('live-silence.aac'), target));
+    await expect(refusal).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+    expect(((await refusal.catch((error: unknown) => error)) as Error).message).not.toContain(key);
+  });
+
+  test('from a stream on another host, or with a track outside the data folder, is refused', async () => {
+    await expect(streaming.check(live('rtsp://10.0.0.1:554/QTRNXVideo', at('live-silence.aac'), `${saved}/${key}`))).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+    await expect(streaming.check(live('rtsp://172.168.0.1:554/QTRNXVideo', '/etc/passwd', `${saved}/${key}`))).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+  });
+});

@@ -12,6 +12,8 @@ export type ArgumentSlot =
   | string
   | { readonly input: 'file' | 'rtsp' }
   | { readonly output: 'file'; readonly extension: string }
+  /** The live stream's server: an rtmp:// or rtmps:// address under the server saved in the settings. */
+  | { readonly output: 'stream' }
   | { readonly integer: { readonly min: number; readonly max: number } };
 
 export interface FfmpegShape {
@@ -24,13 +26,14 @@ const fileInput = { input: 'file' } as const;
 const rtspInput = { input: 'rtsp' } as const;
 const mp4Output = { output: 'file', extension: '.mp4' } as const;
 const aacOutput = { output: 'file', extension: '.aac' } as const;
+const streamOutput = { output: 'stream' } as const;
 const integer = (min: number, max: number) => ({ integer: { min, max } }) as const;
 
 /**
  * Every argument list the app hands to ffmpeg, and nothing else: the
  * legacy recording of the scope's stream, its merge with the microphone
  * track (or the video alone), the two AVI conversions, and the preview's
- * microphone turned into AAC. A new use is a new row (and, for a new kind
+ * microphone turned into AAC, and the live stream to a streaming server. A new use is a new row (and, for a new kind
  * of value, a new slot kind with its check below).
  */
 export const FFMPEG_SHAPES: readonly FfmpegShape[] = [
@@ -57,6 +60,16 @@ export const FFMPEG_SHAPES: readonly FfmpegShape[] = [
       '-y', fileInput, '-vn',
       '-ac', integer(1, 2), '-ar', integer(8000, 48000), '-c:a', 'aac', '-b:a', integer(8000, 320000),
       '-f', 'adts', aacOutput,
+    ],
+  },
+  {
+    name: 'live stream',
+    // The picture copied into FLV with a prepared silent track looped beside it; nothing is encoded.
+    args: [
+      '-rtsp_transport', 'tcp', '-probesize', '32', '-analyzeduration', '0', '-timeout', '4000000', rtspInput,
+      '-stream_loop', '-1', '-re', fileInput,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy',
+      '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', '-rw_timeout', '5000000', streamOutput,
     ],
   },
 ];
@@ -87,6 +100,8 @@ function literalsMatch(shape: FfmpegShape, args: readonly string[]): boolean {
 export interface FfmpegRulesOptions {
   dataDir: string;
   network: NetworkRules;
+  /** The streaming server saved in the app's live-stream settings, read at each check; none by default. */
+  savedStreamServer?: () => Promise<string | null>;
 }
 
 /**
@@ -121,6 +136,10 @@ export class FfmpegRules {
         throw new NotAllowedError(`the value ${JSON.stringify(value)} in the ${shape}`, `it must be a whole number from ${min} to ${max}`);
       }
       return [value];
+    }
+    if ('output' in slot && slot.output === 'stream') {
+      const saved = (await this.options.savedStreamServer?.().catch(() => null)) ?? null;
+      return [this.options.network.checkStreamTarget(value, saved)];
     }
     if ('output' in slot) {
       if (nodePath.extname(value).toLowerCase() !== slot.extension) {

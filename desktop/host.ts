@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { defaultInternetProbeUrl, defaultUpdateServerBaseUrl } from '../src/firmware/firmware-settings';
+import { checkServerAddress, liveStreamServerPreference } from '../src/live-view/live-stream/stream-address';
 import { defaultDiagnosticUploadUrl } from '../src/logging/diagnostic-settings';
 import { createNodePlatform, mapAddress, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
 import { createNodeHttp } from '../src/platform/node/http';
@@ -149,7 +150,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const tcpMap = { ...extensionMaps, ...options.tcpMap };
   const settings = { ...extensionSettings, ...options.platformOptions?.settings };
   const network = new NetworkRules({ tcpMap, realScope: options.realScope ?? false, serverUrls: configuredServerUrls(settings) });
-  const pageRules = { network, ffmpeg: new FfmpegRules({ dataDir, network }) };
+  // The live stream may go only to the server the user saved; read when a stream starts, so a new one counts at once.
+  const savedStreamServer = async (): Promise<string | null> => {
+    const saved = await platform.preferences.getString(liveStreamServerPreference);
+    const checked = saved === null ? null : checkServerAddress(saved);
+    return checked?.ok ? checked.value : null;
+  };
+  const pageRules = { network, ffmpeg: new FfmpegRules({ dataDir, network, savedStreamServer }) };
   const engine =
     options.engine === false
       ? undefined

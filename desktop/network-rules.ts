@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 
 import { defaultDeviceIP, handshakePort } from '../src/device-link/link-state';
+import { redactCredentials } from '../src/logging/redact';
 import { mapAddress } from '../src/platform/node';
 
 /**
@@ -89,6 +90,22 @@ export class NetworkRules {
     if (host !== HANDSHAKE_LISTEN_HOST || port !== handshakePort) {
       throw new NotAllowedError(`listening on ${host}:${port}`, `the app listens only on ${HANDSHAKE_LISTEN_HOST}:${handshakePort}`);
     }
+  }
+
+  /**
+   * A live stream goes only to the server the user saved in the app's
+   * live-stream settings: "<saved server>/<stream key>", over rtmp:// or
+   * rtmps://. Refusals name the address without its key.
+   */
+  checkStreamTarget(address: string, savedServer: string | null): string {
+    // Only the server and its application are named: whatever follows may be the key.
+    const server = /^[^\s/]*\/\/[^\s/]*(\/[^\s/?#]*)?/.exec(address)?.[0] ?? 'an address';
+    const what = `the live stream to ${JSON.stringify(redactCredentials(server))}/…`;
+    if (!/^rtmps?:\/\/[^\s/@]+\/\S+$/i.test(address)) throw new NotAllowedError(what, 'it is not a plain rtmp:// or rtmps:// address');
+    if (savedServer === null) throw new NotAllowedError(what, 'no streaming server is saved in the settings');
+    const key = address.startsWith(`${savedServer}/`) ? address.slice(savedServer.length + 1) : '';
+    if (key === '' || key.startsWith('/')) throw new NotAllowedError(what, 'it is not the streaming server saved in the settings');
+    return address;
   }
 
   /** HTTP goes only to the configured servers, over their own scheme and port. */

@@ -263,6 +263,10 @@ export const opHandlers: OpHandlers = {
   'preferences.setStringList': ({ platform }, key, value) => platform.preferences.setStringList(key, value),
   'preferences.remove': ({ platform }, key) => platform.preferences.remove(key),
 
+  'secrets.get': ({ platform }, name) => platform.secrets.get(name),
+  'secrets.set': ({ platform }, name, value) => platform.secrets.set(name, value),
+  'secrets.remove': ({ platform }, name) => platform.secrets.remove(name),
+
   // The page's own HTTP client: its requests end when the page goes.
   'http.get': ({ resources, rules }, url, options) => {
     rules.network.checkHttp(url);

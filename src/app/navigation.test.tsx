@@ -84,8 +84,8 @@ describe('navigation without a screen context', () => {
 test('the route table keeps its declared order and presents the two overlays over the screen below', () => {
   expect(getPages.map((entry) => entry.name)).toEqual([
     '/app', '/home', '/help/connectDevicePage', '/myDevicePage', '/deviceSHUpdate', '/viewfinder', '/file', '/setting',
-    '/settingSelectLanguagePage', '/policy', '/license', '/contactInformation', '/versionCheck', '/demoModeViewfinder',
-    '/demoMyDevicePage', '/firmwareUPage1', '/firmwareUPage2', '/firmwareUPage3', '/firmwareUPage4', '/sideNavigation',
+    '/settingSelectLanguagePage', '/policy', '/license', '/contactInformation', '/liveStreamSettings', '/versionCheck',
+    '/demoModeViewfinder', '/demoMyDevicePage', '/firmwareUPage1', '/firmwareUPage2', '/firmwareUPage3', '/firmwareUPage4', '/sideNavigation',
     '/fileEditor', '/livePlayer',
   ]);
   const byName = new Map(getPages.map((entry) => [entry.name, entry]));

@@ -20,6 +20,7 @@ const SettingSelectLanguagePage = lazyScreen('/settingSelectLanguagePage', () =>
 const PolicyPage = lazyScreen('/policy', () => screens().then((m) => m.PolicyPage));
 const LicenseAgreementPage = lazyScreen('/license', () => screens().then((m) => m.LicenseAgreementPage));
 const ContactInformation = lazyScreen('/contactInformation', () => screens().then((m) => m.ContactInformation));
+const LiveStreamSettingsPage = lazyScreen('/liveStreamSettings', () => screens().then((m) => m.LiveStreamSettingsPage));
 const VersionCheck = lazyScreen('/versionCheck', () => screens().then((m) => m.VersionCheck));
 const DemoModeViewfinder = lazyScreen('/demoModeViewfinder', () => screens().then((m) => m.DemoModeViewfinder));
 const DemoMyDevicePage = lazyScreen('/demoMyDevicePage', () => screens().then((m) => m.DemoMyDevicePage));
@@ -61,6 +62,7 @@ export const getPages: readonly RouteEntry[] = [
   page('/policy', PolicyPage),
   page('/license', LicenseAgreementPage),
   page('/contactInformation', ContactInformation),
+  page('/liveStreamSettings', LiveStreamSettingsPage),
   { ...page('/versionCheck', VersionCheck), binding: registerVersionCheckController },
   page('/demoModeViewfinder', DemoModeViewfinder),
   page('/demoMyDevicePage', DemoMyDevicePage),

@@ -18,6 +18,7 @@ export { ViewfinderPage } from '../live-view/viewfinder-page';
 export { ContactInformation } from '../settings/contact-information';
 export { HelpConnectDevicePage } from '../settings/help-connect-device-page';
 export { LicenseAgreementPage, PolicyPage } from '../settings/legal-pages';
+export { LiveStreamSettingsPage } from '../settings/live-stream-settings-page';
 export { SettingPage } from '../settings/setting-page';
 export { SettingSelectLanguagePage } from '../settings/setting-select-language-page';
 export { VersionCheck } from '../settings/version-check-page';

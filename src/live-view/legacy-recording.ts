@@ -93,10 +93,15 @@ export async function isFfmpegRecordingAvailable(source: string): Promise<boolea
   return available;
 }
 
-/** Stops every running FFmpeg execution, when there is an FFmpeg to ask. */
-export async function cancelFfmpegRecordingIfAvailable(source: string): Promise<void> {
+/**
+ * Stops the recording's FFmpeg run, or every running one when the recording's
+ * own is not known, when there is an FFmpeg to ask. A known run is stopped
+ * alone: a live stream may be going out beside the recording.
+ */
+export async function cancelFfmpegRecordingIfAvailable(source: string, execution?: FfmpegExecution): Promise<void> {
   if (await isFfmpegRecordingAvailable(source)) {
-    platform().ffmpeg.cancelAll();
+    if (execution) execution.cancel();
+    else platform().ffmpeg.cancelAll();
     void AppLogger.log('recording.ffmpeg.cancel.completed', { data: { source } });
   } else {
     void AppLogger.log('recording.ffmpeg.cancel.skipped', { data: { source, reason: 'ffmpeg_unavailable' } });
@@ -241,7 +246,7 @@ export async function stopLegacyRecording(documents: string, reason: LegacyStopR
   });
   state.currentViewfinderModeSelect.set(ViewfinderMode.idle);
   cancelRecordTimer();
-  await cancelFfmpegRecordingIfAvailable(reason === 'viewfinderClosed' ? 'viewfinder.dispose' : 'recording.stop');
+  await cancelFfmpegRecordingIfAvailable(reason === 'viewfinderClosed' ? 'viewfinder.dispose' : 'recording.stop', recording?.execution);
   const voice = RecordVoice.instance;
   const microphoneWasOn = voice.isRecord;
   const trackStartedAt = voice.startedAt;

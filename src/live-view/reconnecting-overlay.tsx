@@ -19,7 +19,7 @@ export function formatElapsed(totalSeconds: number): string {
 }
 
 /** The time since `since`, in whole seconds, counting on once a second. */
-function useSecondsSince(since: number | undefined): number {
+export function useSecondsSince(since: number | undefined): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (since === undefined) return undefined;

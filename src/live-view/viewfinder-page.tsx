@@ -8,6 +8,8 @@ import { useCell } from '../state/use-cell';
 import { useScale } from '../ui/scale';
 
 import { LatencyOverlay } from './latency-overlay';
+import { stopBroadcast } from './live-stream/live-broadcast';
+import { LiveControl } from './live-stream/live-control';
 import { toggleLatencyOverlay } from './latency-overlay-preference';
 import { shotAction } from './photo-capture';
 import { recordAction } from './record-action';
@@ -88,6 +90,8 @@ export function ViewfinderPage() {
   useEffect(() => {
     requestCapturePermissions();
   });
+  // Leaving the viewfinder ends a broadcast under way, with its toast.
+  useEffect(() => () => void stopBroadcast('viewfinderClosed'), []);
 
   const barStyle = [viewfinderLayout.bar, { width: scale.w(96), backgroundColor: colors.bar }];
   const menuButton = (mode: ViewfinderModeSelect, icon: Parameters<typeof BarButton>[0]['icon'], label: string) => (
@@ -124,6 +128,7 @@ export function ViewfinderPage() {
         <ReconnectingOverlay />
         <RecordingIndicator />
         <LatencyOverlay />
+        <LiveControl />
         {open !== ViewfinderModeSelect.none ? (
           <View style={[viewfinderLayout.panelSlot, { left: scale.w(8) }]} pointerEvents="box-none">
             <ViewfinderPanel mode={open} />

@@ -1,6 +1,6 @@
 import { DiagnosticLogger } from './diagnostic-logger';
 import { formatLogLine } from './log-line';
-import { redactCredentials } from './redact';
+import { redactCredentials, redactSecret } from './redact';
 
 test.each([
   ['https://user:hunter2@update.example.com/pkg.bin', 'https://***@update.example.com/pkg.bin'],
@@ -33,4 +33,23 @@ test('an event line carries no credentials in its fields, its error or its stack
 test('a diagnostic line carries no credentials', () => {
   const line = DiagnosticLogger.formatLine(new Error('GET https://u:hunter2@x.example/ failed'), 'ERROR', 'reply https://a:b@y.example/', null, new Date(0));
   expect(line).toBe('[1970-01-01T00:00:00.000Z] [ERROR] [diagnostic.upload] reply https://***@y.example/ | error=Error: GET https://***@x.example/ failed');
+});
+
+test.each([
+  ['Output #0, flv, to \'rtmp://a.rtmp.example.com/live2/abcd-efgh-ijkl\':', "Output #0, flv, to 'rtmp://a.rtmp.example.com/live2/***':"],
+  ['rtmps://live.example.com:443/app/key?auth=x: Input/output error', 'rtmps://live.example.com:443/app/***: Input/output error'],
+  ['RTMP://HOST/live/k/more', 'RTMP://HOST/live/***'],
+  // The server alone, as the settings show it, stays readable.
+  ['server rtmp://127.0.0.1:1935/live refused', 'server rtmp://127.0.0.1:1935/live refused'],
+  ['rtmp://u:p@host/live/key', 'rtmp://***@host/live/***'],
+])('a stream key in a streaming address: %j', (text, redacted) => {
+  expect(redactCredentials(text)).toBe(redacted);
+});
+
+test('a registered secret is taken out wherever it appears, also alone', () => {
+  redactSecret('s3cr3t-key');
+  redactSecret('ab');
+  expect(redactCredentials("[rtmp] Sending publish command for 's3cr3t-key'; ab")).toBe("[rtmp] Sending publish command for '***'; ab");
+  const line = formatLogLine('2025-03-01T10:00:00.000', { event: 'liveStream.ffmpeg.log', data: { message: 'name=s3cr3t-key' } });
+  expect(line).not.toContain('s3cr3t-key');
 });

@@ -7,6 +7,7 @@ export * from './http';
 export * from './media-views';
 export * from './platform';
 export * from './preferences';
+export * from './secrets';
 export * from './system';
 export * from './tcp';
 export * from './unavailable';

@@ -5,6 +5,7 @@ import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { CameraPort, LegacyStreamPlayerPort, LocalMediaPort, TextureViewPort, VideoPlayerPort } from './media-views';
 import type { PreferencesPort } from './preferences';
+import type { SecretStorePort } from './secrets';
 import type {
   GalleryPort,
   HapticsPort,
@@ -25,6 +26,8 @@ export interface Platform {
   tcp: TcpPort;
   files: FilesPort;
   preferences: PreferencesPort;
+  /** Secrets such as the stream key: encrypted on the phone, owner-only in the preview. */
+  secrets: SecretStorePort;
   http: HttpPort;
   ffmpeg: FfmpegPort;
   channels: ChannelsPort;

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { pushNamed } from '../app/navigation';
 import { useTr } from '../i18n';
 import { latencyOverlayShown, restoreLatencyOverlay, setLatencyOverlayShown } from '../live-view/latency-overlay-preference';
+import { liveStreamSettings, restoreLiveStreamSettings, serverLabel } from '../live-view/live-stream/stream-settings';
 import { useDiagnosticAutoUpload } from '../logging/use-diagnostic-auto-upload';
 import { GlobalConfig } from '../state/global-config';
 import { useCell } from '../state/use-cell';
@@ -41,8 +42,10 @@ export function SettingPage() {
   const scale = useScale();
   const night = useCell(nightMode);
   const latency = useCell(latencyOverlayShown);
+  const liveStream = useCell(liveStreamSettings);
   useEffect(() => {
     void restoreLatencyOverlay();
+    void restoreLiveStreamSettings().catch(() => undefined);
   }, []);
   const version = useInstalledVersion();
   useDiagnosticAutoUpload();
@@ -94,6 +97,14 @@ export function SettingPage() {
                   <ToggleSwitch value={night} onChange={(on) => void setNightMode(on)} inRow testID="night-mode-switch" />
                 </View>
               }
+            />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingsRow
+              label={t('直播推流')}
+              value={liveStream.server && liveStream.hasKey ? serverLabel(liveStream.server) : t('未设置')}
+              onPress={open('/liveStreamSettings')}
+              testID="setting-live-stream"
             />
           </SettingsCard>
         </View>

@@ -3,6 +3,7 @@ import { ListenerSet, type Unsubscribe } from '../platform/events';
 import type { FileStat, FileWriter, FilesPort, WriteTextOptions } from '../platform/files';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences';
+import type { SecretStorePort } from '../platform/secrets';
 import type { ShareRequest, SharePort, ToastLength, ToastLook, ToastPort } from '../platform/system';
 import { unavailablePort } from '../platform/unavailable';
 
@@ -237,6 +238,23 @@ export class MemoryPreferences implements PreferencesPort {
   }
 }
 
+/** Secrets in memory, as a test's phone would keep them. */
+export class MemorySecrets implements SecretStorePort {
+  readonly values = new Map<string, string>();
+
+  async get(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    this.values.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
 export type ChannelHandler = (args: Record<string, unknown> | undefined) => unknown;
 
 /** Method channels answered by handlers a test registers; a call without a handler fails as on the phone. */
@@ -290,6 +308,7 @@ export class RecordingToast implements ToastPort {
 export interface FakePlatform extends Platform {
   files: MemoryFiles;
   preferences: MemoryPreferences;
+  secrets: MemorySecrets;
   channels: FakeChannels;
   share: RecordingShare;
   toast: RecordingToast;
@@ -302,6 +321,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     tcp: unavailablePort('tcp'),
     files: new MemoryFiles(),
     preferences: new MemoryPreferences(),
+    secrets: new MemorySecrets(),
     http: unavailablePort('http'),
     ffmpeg: unavailablePort('ffmpeg'),
     channels: new FakeChannels(),

@@ -10,6 +10,7 @@ import { filesTexts } from './files-texts';
 import { firmwareTexts } from './firmware-texts';
 import { homeAndSettingsTexts } from './home-settings-texts';
 import { linkTexts } from './link-texts';
+import { liveStreamTexts } from './live-stream-texts';
 import { liveViewTexts } from './live-view-texts';
 import type { AddedText } from './translation-pairs';
 
@@ -21,6 +22,7 @@ export const addedTexts: readonly AddedText[] = [
   ...downloadTexts,
   ...liveViewTexts,
   ...accessibilityTexts,
+  ...liveStreamTexts,
   // A screen whose part of the bundle could not be loaded.
   {
     key: '页面加载失败，请重试',

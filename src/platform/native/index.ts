@@ -15,6 +15,7 @@ import { createNativeMicrophone } from './microphone';
 import { createNativePermissions } from './permissions';
 import { createNativePreferences } from './preferences';
 import { createNativeProcess } from './process';
+import { createNativeSecretStore } from './secret-store';
 import { createNativeShare } from './share';
 import { createNativeSystemUi } from './system-ui';
 import { createNativeTcp } from './tcp';
@@ -33,6 +34,7 @@ export function createNativePlatform(): Platform {
     tcp: createNativeTcp(),
     files,
     preferences: createNativePreferences(),
+    secrets: createNativeSecretStore(),
     http: createNativeHttp(files),
     ffmpeg,
     channels: createNativeChannels(ffmpeg),

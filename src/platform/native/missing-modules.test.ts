@@ -85,6 +85,12 @@ const rows: Row[] = [
     presentValue: (value) => expect(value).toBeNull(),
   },
   {
+    port: 'secrets',
+    packages: ['expo-secure-store'],
+    call: (platform) => platform.secrets.get('liveStreamKey'),
+    presentValue: (value) => expect(value ?? null).toBeNull(),
+  },
+  {
     port: 'http',
     packages: ['expo-file-system/legacy'],
     call: (platform) => platform.http.download('http://127.0.0.1:9/x', '/data/x'),

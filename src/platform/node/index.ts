@@ -12,6 +12,7 @@ import { createNodeHttp } from './http';
 import { createToneMicrophone } from './microphone';
 import type { NodePlatformOptions } from './options';
 import { createNodePreferences } from './preferences';
+import { createNodeSecretStore } from './secret-store';
 import {
   createGallery,
   createHaptics,
@@ -32,6 +33,7 @@ export { OutsideRootError, resolveInsideRoot } from './files';
 export { parseStatisticsLine } from './ffmpeg';
 export type { NodePlatformOptions } from './options';
 export { PREFERENCES_FILE_NAME } from './preferences';
+export { SECRETS_FOLDER_NAME } from './secret-store';
 export type {
   NodeRecorded,
   RecordedGallerySave,
@@ -78,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     tcp,
     files,
     preferences,
+    secrets: createNodeSecretStore(dataDir),
     http,
     ffmpeg,
     channels,

@@ -107,6 +107,10 @@ export interface HostOps {
   'preferences.setStringList': { args: [key: string, value: string[]]; result: void };
   'preferences.remove': { args: [key: string]; result: void };
 
+  'secrets.get': { args: [name: string]; result: string | null };
+  'secrets.set': { args: [name: string, value: string]; result: void };
+  'secrets.remove': { args: [name: string]; result: void };
+
   'http.get': { args: [url: string, options: HttpRequestOptions | null]; result: HttpResponse };
   /** Progress arrives as "http.progress" events carrying `transferId`. */
   'http.download': {
@@ -218,6 +222,9 @@ export const OP_ARG_KINDS: { [K in HostOp]: ArgKindsOf<OpArgs<K>> } = {
   'preferences.setString': ['string', 'string'],
   'preferences.setStringList': ['string', 'strings'],
   'preferences.remove': ['string'],
+  'secrets.get': ['string'],
+  'secrets.set': ['string', 'string'],
+  'secrets.remove': ['string'],
   'http.get': ['string', 'objectOrNull'],
   'http.download': ['number', 'string', 'string', 'objectOrNull'],
   'http.uploadMultipart': ['string', 'object'],

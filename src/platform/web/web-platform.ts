@@ -26,6 +26,7 @@ import { LiveTexture, liveFeedUrl } from './live-texture';
 import { createWebTextureView } from './texture-view';
 import { createWebLocalMedia } from './local-media';
 import { createWebPreferences } from './preferences';
+import { createWebSecretStore } from './secret-store';
 import { createWebTcp } from './tcp';
 import { createDomToast } from './toast';
 import { createWebVideoPlayer } from './video-player';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     tcp: createWebTcp(connection),
     files,
     preferences: createWebPreferences(connection),
+    secrets: createWebSecretStore(connection),
     http: createWebHttp(connection),
     ffmpeg,
     channels,
