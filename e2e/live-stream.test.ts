@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { simulatedScope } from '../desktop/sim-extension';
-import { nginxRtmpUnavailableReason, startNginxRtmp, type NginxRtmpServer } from '../tools/rtmp-server/nginx-rtmp';
+import { ffmpegPublishingTo, nginxRtmpUnavailableReason, startNginxRtmp, type NginxRtmpServer } from '../tools/rtmp-server/nginx-rtmp';
 import type { SimulatedScope } from '../tools/scope-sim';
 
 import { toastShown } from './app-kit';
@@ -27,22 +27,6 @@ const maybe = unavailable ? test.skip : test;
 jest.setTimeout(150_000);
 
 const KEY = 'prv-5e1d-88aa-secret';
-
-/** ffmpeg processes of this test process (the host runs in it) publishing to this server. */
-function broadcastProcesses(port: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return command.includes('ffmpeg') && command.includes(`:${port}/live`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** Every file under a folder, but those of the secret store, where the key belongs. */
 function filesOutsideSecrets(folder: string): string[] {
@@ -127,7 +111,7 @@ maybe('the stream is set up in the settings, goes live from the viewfinder, and 
 
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', server.streamUrl(KEY)]);
   expect(stdout.trim().split('\n').sort()).toEqual(['aac,audio', 'h264,video']);
-  expect(broadcastProcesses(server.port)).toHaveLength(1);
+  expect(ffmpegPublishingTo(server.port)).toHaveLength(1);
   await preview.screenshot('viewfinder-live-on-air');
 
   // Tapping the badge asks first; "Cancel" keeps the stream on air, "End live" ends it.
@@ -142,14 +126,14 @@ maybe('the stream is set up in the settings, goes live from the viewfinder, and 
   await page.getByTestId('confirm-ok').click();
   await toastShown(page, 'Live stream ended');
   await expect(page.getByTestId('viewfinder-live-title').innerText()).resolves.toBe('Live');
-  await eventually(() => broadcastProcesses(server!.port).length === 0, 'the stopped broadcast’s ffmpeg gone', 10_000);
+  await eventually(() => ffmpegPublishingTo(server!.port).length === 0, 'the stopped broadcast’s ffmpeg gone', 10_000);
 
   // Live again, then leaving the viewfinder ends the broadcast, says so, and leaves no ffmpeg behind.
   await page.getByTestId('viewfinder-live').click();
   await page.getByTestId('viewfinder-live-dot').waitFor({ timeout: 30_000 });
   await page.getByTestId('viewfinder-button:menu').click();
   await toastShown(page, 'Live stream ended');
-  await eventually(() => broadcastProcesses(server!.port).length === 0, 'the broadcast’s ffmpeg gone', 10_000);
+  await eventually(() => ffmpegPublishingTo(server!.port).length === 0, 'the broadcast’s ffmpeg gone', 10_000);
   expect(server.publishes).toEqual([{ name: KEY, allowed: true }, { name: KEY, allowed: true }]);
 
   // The key is on no line of the host's log and in no file of the data folder but the secret store's.
@@ -170,6 +154,6 @@ maybe('the stream is set up in the settings, goes live from the viewfinder, and 
   expect(colours).not.toBe('rgb(255, 255, 255)');
   await preview.screenshot('viewfinder-live-on-air-night');
   await page.getByTestId('viewfinder-button:menu').click();
-  await eventually(() => broadcastProcesses(server!.port).length === 0, 'the night broadcast’s ffmpeg gone', 10_000);
+  await eventually(() => ffmpegPublishingTo(server!.port).length === 0, 'the night broadcast’s ffmpeg gone', 10_000);
   expect(preview.pageErrors).toEqual([]);
 });

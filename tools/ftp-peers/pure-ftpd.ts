@@ -10,12 +10,12 @@
 // root the virtual user is mapped to "nobody" (65534) and the served folder
 // is handed to that user; otherwise it is mapped to the current user.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { findExecutable, freePort } from '../local-peers/peer-setup';
 import { endGroupWithThisProcess } from '../process-lifetime/group-watch';
 import { ensureMediaSamples, type MediaSampleOptions } from '../scope-sim/ftp/media-samples';
 import { buildMediaTree, planMediaTree, type MediaTree, type MediaTreeLayout } from '../scope-sim/ftp/media-tree';
@@ -53,21 +53,6 @@ const NOBODY = 65534;
 const START_WAIT_MS = 5000;
 const STOP_WAIT_MS = 3000;
 const START_TRIES = 3;
-
-function findExecutable(name: string): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(nodePath.delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin'];
-  for (const dir of dirs) {
-    if (!dir) continue;
-    const candidate = nodePath.join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** Why pure-ftpd cannot be used on this machine, or null when it can. */
 export function pureFtpdUnavailableReason(): string | null {
@@ -110,14 +95,6 @@ function portIsFree(port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen({ host: HOST, port, exclusive: true }, () => probe.close(() => resolve(true)));
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, HOST, resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** A run of `count` ports that are free now; pure-ftpd skips any taken later. */

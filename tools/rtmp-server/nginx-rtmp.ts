@@ -11,13 +11,14 @@
 // not in `keys` is answered 403 and nginx drops the publisher, as a
 // streaming service does with a wrong key. Anyone may play a stream back.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, readdirSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { findExecutable, freePort } from '../local-peers/peer-setup';
 import { boundToParent } from '../process-lifetime/bound-child';
 
 export const NGINX_RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
@@ -55,17 +56,7 @@ export interface NginxRtmpServer {
   stop(): Promise<void>;
 }
 
-function findNginx(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+const findNginx = (): string | null => findExecutable('nginx');
 
 /** Why nginx-rtmp cannot be started here, or null when it can. */
 export function nginxRtmpUnavailableReason(): string | null {
@@ -78,12 +69,22 @@ export function nginxRtmpUnavailableReason(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, HOST, resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/**
+ * The ffmpeg processes on this machine publishing to the server on `port`
+ * (read from /proc): a broadcast that was ended must leave none.
+ */
+export function ffmpegPublishingTo(port: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return command.includes('ffmpeg') && command.includes(`:${port}/live`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 function configText(folder: string, port: number, checkPort: number): string {

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 
-import { nginxRtmpUnavailableReason, startNginxRtmp, type NginxRtmpServer } from '../../../tools/rtmp-server/nginx-rtmp';
+import { ffmpegPublishingTo, nginxRtmpUnavailableReason, startNginxRtmp, type NginxRtmpServer } from '../../../tools/rtmp-server/nginx-rtmp';
 import { startLiveStream, type SimLiveStream } from '../../../tools/scope-sim/rtsp/live-stream';
 import { rtspUrlFor } from '../../device-link/link-state';
 import { switchUILanguage } from '../../i18n';
@@ -44,22 +44,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
     if (Date.now() > deadline) throw new Error(`never saw ${what}`);
     await sleep(50);
   }
-}
-
-/** ffmpeg processes of this test process whose command line names the server: the broadcast's. */
-function broadcastProcesses(port: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return command.includes('ffmpeg') && command.includes(`:${port}/live/`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describeWithNginx('a live stream to nginx-rtmp', () => {
@@ -135,7 +119,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(server.publishes).toEqual([{ name: KEY, allowed: true }]);
     // The server was told the stream ended: it unpublished it, no connection was cut.
     expect(await server.errorLog()).toMatch(/deleteStream|unpublish|disconnect/);
-    expect(broadcastProcesses(server.port)).toEqual([]);
+    expect(ffmpegPublishingTo(server.port)).toEqual([]);
     // The picture kept its own frame times: ffmpeg threw none away (it would say so for every frame).
     expect(String((await firstEvent('liveStream.ffmpeg.completed')).data!.logTail)).not.toMatch(/invalid dropping|Non-monoton/);
   });
@@ -185,7 +169,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     await until(() => broadcastState.get().kind === 'off', 'the broadcast given up', 30_000);
     expect(events('liveStream.retry').map((line) => line.data!.attempt)).toEqual([1, 2, 3]);
     expect(toasts()).toEqual(['Live stream ended: the connection to the streaming server was lost']);
-    expect(broadcastProcesses(server.port)).toEqual([]);
+    expect(ffmpegPublishingTo(server.port)).toEqual([]);
   });
 
   test('a server that comes back while it is tried again takes the stream again, on air since the first start', async () => {
@@ -222,6 +206,6 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     await until(() => node.recorded.gallery.length === 1, 'the recording in the gallery', 30_000);
     expect(broadcastState.get().kind).toBe('live');
     expect(toasts()).toEqual(['Video recording completed']);
-    expect(broadcastProcesses(server.port)).toHaveLength(1);
+    expect(ffmpegPublishingTo(server.port)).toHaveLength(1);
   });
 });

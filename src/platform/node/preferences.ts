@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
+import { replaceFileOwnerOnly } from './replace-file';
 import type { PreferencesPort } from '../preferences';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -24,7 +25,6 @@ export function createNodePreferences(dataDir: string): NodePreferences {
   const file = nodePath.join(nodePath.resolve(dataDir), PREFERENCES_FILE_NAME);
   let values: Promise<Map<string, unknown>> | null = null;
   let writes: Promise<void> = Promise.resolve();
-  let temporaryCounter = 0;
 
   async function load(): Promise<Map<string, unknown>> {
     let text: string;
@@ -58,22 +58,7 @@ export function createNodePreferences(dataDir: string): NodePreferences {
 
   async function writeSnapshot(text: string): Promise<void> {
     await fs.mkdir(nodePath.dirname(file), { recursive: true, mode: 0o700 });
-    temporaryCounter += 1;
-    const temporary = `${file}.${process.pid}.${temporaryCounter}.tmp`;
-    try {
-      // The owner's alone, like every file of the data folder.
-      const handle = await fs.open(temporary, 'w', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, file);
-    } catch (error) {
-      await fs.rm(temporary, { force: true });
-      throw error;
-    }
+    await replaceFileOwnerOnly(file, text);
   }
 
   /** Applies the change now and queues the file write behind the earlier ones. */

@@ -2,6 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
+import { replaceFileOwnerOnly } from './replace-file';
 import { checkSecretName, type SecretStorePort } from '../secrets';
 
 export const SECRETS_FOLDER_NAME = 'secrets';
@@ -21,7 +22,6 @@ const NOT_OWNER_BITS = 0o077;
  */
 export function createNodeSecretStore(dataDir: string): SecretStorePort {
   const folder = nodePath.join(nodePath.resolve(dataDir), SECRETS_FOLDER_NAME);
-  let temporaryCounter = 0;
 
   async function ownFolder(): Promise<void> {
     await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
@@ -58,21 +58,7 @@ export function createNodeSecretStore(dataDir: string): SecretStorePort {
     async set(name, value) {
       const file = fileOf(name);
       await ownFolder();
-      temporaryCounter += 1;
-      const temporary = `${file}.${process.pid}.${temporaryCounter}.tmp`;
-      try {
-        const handle = await fs.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, OWNER_ONLY_FILE);
-        try {
-          await handle.writeFile(value, 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.rename(temporary, file);
-      } catch (error) {
-        await fs.rm(temporary, { force: true });
-        throw error;
-      }
+      await replaceFileOwnerOnly(file, value);
     },
 
     async remove(name) {
