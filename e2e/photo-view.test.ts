@@ -79,11 +79,12 @@ test('a photo is fitted to the screen; a double tap, a pinch and the wheel zoom 
   await page.mouse.dblclick(at.x, at.y);
   await eventually(async () => Math.abs((await imageBox(page)).width - fitted.width) < 1 || undefined, 'the whole photo again');
 
-  // Two fingers spread three times as far apart zoom in (the browser hands the second finger over a step late,
-  // so by somewhat less than three times); brought together again, they give the fitted photo back.
-  await pinch(page, 100, 300);
+  // Two fingers spread four times as far apart zoom in; brought close together again, they give the fitted
+  // photo back. The browser hands the second finger over a step or two late (later on a busy machine), so a
+  // pinch counts from wherever it was first seen: the figures leave room for that.
+  await pinch(page, 80, 320);
   await eventually(async () => (await imageBox(page)).width / fitted.width > 2.2 || undefined, 'pinched larger');
-  await pinch(page, 300, 100);
+  await pinch(page, 320, 40);
   await eventually(async () => Math.abs((await imageBox(page)).width - fitted.width) < 1 || undefined, 'pinched back to the fitted photo');
 
   // The wheel (and a trackpad pinch, which the browser sends as one) zooms about the pointer.
