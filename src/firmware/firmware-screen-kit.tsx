@@ -9,6 +9,7 @@ import { useScale } from '../ui/scale';
 import { useTheme } from '../ui/theme';
 
 import type { FirmwareNavigator, FirmwareRouteArgs } from './firmware-flow';
+import { FitText } from '../ui/fit-text';
 import { Text } from '../ui/text';
 
 /** The texts a firmware screen was opened with; a missing one is the empty text. */
@@ -187,15 +188,22 @@ export function FirmwareButton({
         styles.button,
         {
           minWidth: scale.w(220),
-          height: scale.h(44),
+          minHeight: scale.h(44),
           borderRadius: scale.h(22),
           paddingHorizontal: scale.w(24),
+          paddingVertical: scale.h(4),
           backgroundColor: disabled ? theme.panelRaised : theme.accent,
           opacity: pressed ? 0.8 : 1,
         },
       ]}
     >
-      <Text style={{ color: disabled ? theme.textDimmed : theme.background, fontSize: scale.sp(16), fontWeight: '600' }}>{label}</Text>
+      {/* A long label (German, the phone's large font) is drawn smaller on one line, never spilling out of the pill. */}
+      <FitText
+        minScale={0.7}
+        style={{ color: disabled ? theme.textDimmed : theme.background, fontSize: scale.sp(16), fontWeight: '600', textAlign: 'center' }}
+      >
+        {label}
+      </FitText>
     </Pressable>
   );
 }
