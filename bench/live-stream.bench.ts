@@ -25,7 +25,9 @@ import { LOW_DELAY_INPUT } from '../desktop/live-engine/preview-connection';
 import { saveLiveStreamInSettings } from '../e2e/live-stream-kit';
 import { openSeededPreview, openViewfinderFromHome } from '../e2e/viewfinder-kit';
 import { startNginxRtmp } from '../tools/rtmp-server/nginx-rtmp';
-import { readStamp, stampAgeMs, type SimulatedScope } from '../tools/scope-sim';
+import type { SimulatedScope } from '../tools/scope-sim';
+
+import { stampAgesOf } from './stamp-reader';
 
 const seconds = Number(process.argv[2] ?? 15);
 const KEY = 'bench-live-key';
@@ -105,25 +107,10 @@ async function stretch(): Promise<Figures> {
 
 /** An ffmpeg client decoding a stream: the clock's age on each frame it decodes. */
 function clockAges(url: string, inputFlags: string[], width: number, height: number, forSeconds: number): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-v', 'error', ...inputFlags, '-i', url, '-map', '0:v:0', '-t', String(forSeconds), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const frameBytes = width * height;
-    let pending = Buffer.alloc(0);
-    const ages: number[] = [];
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= frameBytes) {
-        const frame = pending.subarray(0, frameBytes);
-        pending = pending.subarray(frameBytes);
-        const stamp = readStamp((x, y) => frame[Math.round(y) * width + Math.round(x)]!, height);
-        if (stamp !== undefined) ages.push(stampAgeMs(stamp, Date.now()));
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', () => resolve(ages));
+  const child = spawn('ffmpeg', ['-v', 'error', ...inputFlags, '-i', url, '-map', '0:v:0', '-t', String(forSeconds), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  return stampAgesOf(child, width, height);
 }
 
 /** The reference a copy is held against: the same stream re-encoded (as a stream without a copy would be), its CPU share. */

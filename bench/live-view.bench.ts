@@ -17,7 +17,9 @@ import { simulatedScope } from '../desktop/sim-extension';
 import { openPreview, type PreviewSession } from '../e2e/harness';
 import { eventually, loggedEvents } from '../e2e/live-view-kit';
 import { LOW_DELAY_INPUT } from '../desktop/live-engine/preview-connection';
-import { readStamp, stampAgeMs, STAMP_BITS, STAMP_CELL, stampOrigin, type SimulatedScope } from '../tools/scope-sim';
+import { STAMP_BITS, STAMP_CELL, stampOrigin, type SimulatedScope } from '../tools/scope-sim';
+
+import { stampAgesOf } from './stamp-reader';
 
 const rounds = Number(process.argv[2] ?? 5);
 const median = (values: number[]) => {
@@ -70,29 +72,16 @@ async function back(preview: PreviewSession): Promise<void> {
 }
 
 /** ffmpeg with the same client flags: ms to its first decoded frame, and the clock's age on the frames after it. */
-function ffmpegClient(url: string, width: number, height: number, seconds: number): Promise<{ firstMs: number; ages: number[] }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('ffmpeg', ['-v', 'error', ...LOW_DELAY_INPUT, '-i', url, '-t', String(seconds), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const frameBytes = width * height;
-    let pending = Buffer.alloc(0);
-    let firstMs = NaN;
-    const ages: number[] = [];
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= frameBytes) {
-        const frame = pending.subarray(0, frameBytes);
-        pending = pending.subarray(frameBytes);
-        if (Number.isNaN(firstMs)) firstMs = performance.now() - started;
-        const stamp = readStamp((x, y) => frame[Math.round(y) * width + Math.round(x)]!, height);
-        if (stamp !== undefined) ages.push(stampAgeMs(stamp, Date.now()));
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', () => resolve({ firstMs, ages }));
+async function ffmpegClient(url: string, width: number, height: number, seconds: number): Promise<{ firstMs: number; ages: number[] }> {
+  const started = performance.now();
+  const child = spawn('ffmpeg', ['-v', 'error', ...LOW_DELAY_INPUT, '-i', url, '-t', String(seconds), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  let firstMs = NaN;
+  const ages = await stampAgesOf(child, width, height, () => {
+    if (Number.isNaN(firstMs)) firstMs = performance.now() - started;
+  });
+  return { firstMs, ages };
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   monthTitles,
   openFileScreens,
   openMonth,
+  openPhonePhoto,
   overlayGone,
   type FileScreensSession,
 } from './file-screens-kit';
@@ -26,12 +27,7 @@ const small = { folders: 1, filesPerFolder: 3, rootFiles: 0 };
 test('a photo opens full screen on black and any tap closes it', async () => {
   session = await openFileScreens({ tree: small });
   const { page } = session.preview;
-  const photo = await copyToPhone(session, 'photo');
-  await goToFilePage(session);
-  await overlayGone(session);
-  await openMonth(session, '2025-03');
-  await fileRow(session, photo.name).getByTestId('file-row-open').click();
-  await page.getByTestId('photo-view').waitFor();
+  await openPhonePhoto(session);
   await eventually(
     () => page.evaluate(() => [...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0) || undefined),
     'the photo drawn',

@@ -136,6 +136,17 @@ export async function overlayGone(session: FileScreensSession, timeoutMs = 30_00
   await eventually(async () => ((await page.getByTestId('loading-overlay').count()) === 0 ? true : undefined), 'the overlay hidden', timeoutMs);
 }
 
+/** Puts one of the scope's photos on the phone and opens it from the file page in the photo view. */
+export async function openPhonePhoto(session: FileScreensSession): Promise<{ name: string; path: string }> {
+  const photo = await copyToPhone(session, 'photo');
+  await goToFilePage(session);
+  await overlayGone(session);
+  await openMonth(session, '2025-03');
+  await fileRow(session, photo.name).getByTestId('file-row-open').click();
+  await session.preview.page.getByTestId('photo-view').waitFor();
+  return photo;
+}
+
 /** The month headers as the page shows them. */
 export async function monthTitles(session: FileScreensSession): Promise<string[]> {
   const { page } = session.preview;

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { copyToPhone, eventually, fileRow, goToFilePage, openFileScreens, openMonth, overlayGone, type FileScreensSession } from './file-screens-kit';
+import { eventually, openFileScreens, openPhonePhoto, type FileScreensSession } from './file-screens-kit';
 import { VIEWPORT } from './harness';
 
 jest.setTimeout(180_000);
@@ -44,12 +44,7 @@ async function pinch(page: Page, from: number, to: number): Promise<void> {
 test('a photo is fitted to the screen; a double tap, a pinch and the wheel zoom it; a single tap closes it', async () => {
   session = await openFileScreens({ tree: { folders: 1, filesPerFolder: 3, rootFiles: 0 } });
   const { page } = session.preview;
-  const photo = await copyToPhone(session, 'photo');
-  await goToFilePage(session);
-  await overlayGone(session);
-  await openMonth(session, '2025-03');
-  await fileRow(session, photo.name).getByTestId('file-row-open').click();
-  await page.getByTestId('photo-view').waitFor();
+  await openPhonePhoto(session);
   await eventually(async () => ((await page.getByTestId('photo-view-image').boundingBox())?.height ?? 0) > 0 || undefined, 'the photo drawn');
 
   // The scope's photo (4:3, smaller than the screen) is enlarged to the screen's height, centred, its aspect kept.
