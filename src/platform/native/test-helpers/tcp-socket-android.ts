@@ -67,6 +67,11 @@ interface Client {
   writeQueue: Promise<void>;
 }
 
+/** A socket's record as the module makes it: an accepted one reads from the start, an outgoing one once connected. */
+function newClient(socket: net.Socket | null, readThread: boolean): Client {
+  return { socket, readThread, writeThread: false, threadsEnded: false, closedOnPurpose: false, paused: false, held: [], writeQueue: Promise.resolve() };
+}
+
 const javaMessage = (error: NodeJS.ErrnoException, host: string, port: number, timeoutMs: number) => {
   if (error.code === 'ECONNREFUSED') return `failed to connect to /${host} (port ${port}) from /0.0.0.0 (port 0): connect failed: ECONNREFUSED (Connection refused)`;
   if (error.code === 'ETIMEDOUT') return `failed to connect to /${host} (port ${port}) from /0.0.0.0 (port 0) after ${timeoutMs}ms`;
@@ -204,16 +209,7 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
         } finally {
           if (options.interface) timeoutThreads -= 1;
         }
-        const client: Client = {
-          socket: null,
-          readThread: false,
-          writeThread: false,
-          threadsEnded: false,
-          closedOnPurpose: false,
-          paused: false,
-          held: [],
-          writeQueue: Promise.resolve(),
-        };
+        const client = newClient(null, false);
         sockets.set(id, client);
         const timeoutMs = options.connectTimeout ?? 0;
         await new Promise<void>((resolve) => {
@@ -320,16 +316,7 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
             server.on('connection', (socket) => {
               clients.add(socket);
               const clientId = nextClient++;
-              const client: Client = {
-                socket,
-                readThread: true,
-                writeThread: false,
-                threadsEnded: false,
-                closedOnPurpose: false,
-                paused: false,
-                held: [],
-                writeQueue: Promise.resolve(),
-              };
+              const client = newClient(socket, true);
               sockets.set(clientId, client);
               emit('connection', { id, info: { id: clientId, connection: connectionOf(socket) } });
               listenTo(clientId, client);
