@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +45,17 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
     if (Date.now() > deadline) throw new Error(`never saw ${what}`);
     await sleep(50);
   }
+}
+
+function refusesConnections(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 describeWithNginx('a live stream to nginx-rtmp', () => {
@@ -149,9 +161,11 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
   });
 
   test('a server nobody answers at is tried a few times, then the user is told to check the address', async () => {
-    const closed = await startNginxRtmp({ keys: [KEY] });
-    const nobody = closed.serverUrl;
-    await closed.stop();
+    // A port below 1024 that nothing here listens on. A freed ephemeral port would not do: while
+    // the app retries for seconds, another test's server can be handed that port, take the
+    // connection and end it, and the app rightly reads that as a refusal.
+    const nobody = 'rtmp://127.0.0.1:9/live';
+    expect(await refusesConnections('127.0.0.1', 9)).toBe(true);
     expect(await saveLiveStreamSettings({ server: nobody, key: KEY, audio: 'silent' })).toBeNull();
     await startBroadcast(rtspUrlFor('172.168.0.1'));
     await until(() => broadcastState.get().kind === 'off', 'the broadcast given up', 30_000);
