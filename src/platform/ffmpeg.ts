@@ -30,6 +30,13 @@ export interface FfmpegExecution {
 
 export interface FfmpegPort {
   isAvailable(): Promise<boolean>;
+  /**
+   * ffmpeg's own sockets reach the internet. On the phone they do not: the
+   * app binds its whole process to the scope's Wi-Fi, which has none, so a
+   * stream to a server on the internet goes through a relay of the app's
+   * own, whose sockets can take mobile data.
+   */
+  readonly reachesInternet: boolean;
   /** Runs ffmpeg with this argument list, passed on unchanged (no shell). */
   execute(args: string[], options?: FfmpegRunOptions): FfmpegExecution;
   cancelAll(): void;

@@ -55,6 +55,21 @@ export interface TcpConnectOptions {
    * hands out fresh chunks anyway ignores it.
    */
   reuseReadBuffer?: boolean;
+  /**
+   * Which of the phone's networks carries the connection. 'scope' (the
+   * default) is the scope's Wi-Fi, which has no internet. 'internet' is the
+   * phone's way out while it is on the scope's Wi-Fi (mobile data), for this
+   * socket only: everything else stays on the scope's Wi-Fi. Platforms with
+   * one network for everything ignore it; the preview's host carries
+   * connections to the scope only and refuses it.
+   */
+  network?: 'scope' | 'internet';
+  /**
+   * Speaks TLS to the host once connected: the server's certificate must
+   * chain to the platform's trusted roots and name `host`, which is also
+   * sent as the server name. A failed check fails the connect.
+   */
+  tls?: boolean;
 }
 
 export interface TcpPort {

@@ -9,7 +9,7 @@ let fake: FakePlatform;
 const execute = jest.fn();
 beforeEach(async () => {
   execute.mockClear();
-  fake = installFakePlatform({ ffmpeg: { isAvailable: async () => true, execute, cancelAll: () => undefined } });
+  fake = installFakePlatform({ ffmpeg: { isAvailable: async () => true, reachesInternet: true, execute, cancelAll: () => undefined } });
   uiLocale.set(getLocale('English'));
   GlobalConfig.connMode.set(ConnMode.realDevice);
   resetBroadcastForTests();

@@ -129,6 +129,8 @@ function run(loaded: FfmpegKit, args: string[], options: FfmpegRunOptions): Ffmp
 export function createNativeFfmpeg(): FfmpegPort {
   return {
     isAvailable: probe,
+    // The TCP adapter binds the process to the scope's Wi-Fi; the kit's sockets go where the process goes.
+    reachesInternet: false,
     execute(args, options = {}) {
       const loaded = kit.get();
       if (!loaded) return endedWithoutRun(describe(kit.failure()));

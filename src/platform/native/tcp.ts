@@ -210,7 +210,7 @@ export function createNativeTcp(): TcpPort {
       });
     },
 
-    connect(host, port, { timeoutMs }) {
+    connect(host, port, { timeoutMs, network = 'scope', tls = false }) {
       return new Promise<TcpSocket>((resolve, reject) => {
         let settled = false;
         // The native connect gets the time-out too: without one it holds one of the
@@ -226,14 +226,21 @@ export function createNativeTcp(): TcpPort {
         // Wi-Fi network. That binding is what carries libVLC's RTSP and the FFmpeg
         // recording, whose native sockets this adapter never sees. Without Wi-Fi
         // the connect fails at once ("Interface wifi unreachable").
-        const options = { host, port, connectTimeout: Math.ceil(timeoutMs), interface: 'wifi' as const };
+        //
+        // A connection to the internet (a live stream's server) takes mobile data,
+        // for that socket only: the project's patch of the library keeps the process
+        // on the scope's Wi-Fi and looks the server's name up on mobile data.
+        const options = { host, port, connectTimeout: Math.ceil(timeoutMs), interface: network === 'internet' ? ('cellular' as const) : ('wifi' as const) };
         const socket = newClientSocket();
+        // The TLS socket takes the plain one's id; the native side starts TLS on connecting and,
+        // patched, checks that the certificate names the host.
+        const secure = tls ? new (library.require().TLSSocket)(socket, {}) : null;
         socket.connect(options, () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           socket.off('error', onError);
-          resolve(wrapSocket(socket, host, port));
+          resolve(wrapSocket(secure ?? socket, host, port));
         });
         const onError = (error: unknown) => {
           if (settled) return;

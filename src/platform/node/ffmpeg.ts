@@ -12,6 +12,8 @@ export interface NodeFfmpegOptions {
   cancelGraceMs?: number;
   /** The platform's address map: an rtsp:// address the app names (the scope's stream) is put where the map says. */
   tcpMap?: Record<string, string>;
+  /** ffmpeg's sockets reach the internet; true by default. */
+  reachesInternet?: boolean;
 }
 
 /**
@@ -184,6 +186,7 @@ export function createNodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
   let availability: Promise<boolean> | null = null;
 
   return {
+    reachesInternet: options.reachesInternet ?? true,
     isAvailable() {
       availability ??= new Promise((resolve) => {
         const probe = spawn(program, ['-version'], { stdio: 'ignore' });

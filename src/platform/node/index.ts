@@ -59,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const outboxDir = nodePath.resolve(options.outboxDir ?? nodePath.join(dataDir, 'outbox'));
   const recorded = createRecorded();
 
-  const tcp = createNodeTcp({ tcpMap: options.tcpMap });
+  const tcp = createNodeTcp({ tcpMap: options.tcpMap, tlsRoots: options.tlsRoots });
   const files = createNodeFiles(dataDir);
   const preferences = createNodePreferences(dataDir);
   const http = createNodeHttp(dataDir, files, { addressRule: options.httpAddressRule });
@@ -67,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ffmpegPath: options.ffmpegPath,
     cancelGraceMs: options.ffmpegCancelGraceMs,
     tcpMap: options.tcpMap,
+    reachesInternet: options.ffmpegReachesInternet,
   });
   const channels = createNodeChannels({
     ffmpeg,

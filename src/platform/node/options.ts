@@ -41,4 +41,12 @@ export interface NodePlatformOptions {
    * included, beside the app's own (a text says why an address is refused).
    */
   httpAddressRule?: (url: string) => string | null;
+  /** Roots TLS connections trust, in place of Node's own: tests sign their servers' certificates with a CA of their own. */
+  tlsRoots?: string[];
+  /**
+   * ffmpeg's own sockets reach the internet (true by default). False plays
+   * the phone, whose process is bound to the scope's Wi-Fi: a live stream
+   * then goes out through the app's own relay.
+   */
+  ffmpegReachesInternet?: boolean;
 }

@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 
 import type { Unsubscribe } from '../events';
 import { TcpServerEvents, TcpSocketEvents } from '../tcp-events';
@@ -238,7 +239,13 @@ class NodeTcpServer implements TcpServer {
   }
 }
 
-export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {}): NodeTcp {
+export interface NodeTcpOptions {
+  tcpMap?: Record<string, string>;
+  /** Roots a TLS connection trusts, in place of Node's own (tests sign their servers' certificates with a CA of their own). */
+  tlsRoots?: string[];
+}
+
+export function createNodeTcp(options: NodeTcpOptions = {}): NodeTcp {
   const sockets = new Set<NodeTcpSocket>();
   const servers = new Set<NodeTcpServer>();
   /** Connection attempts still under way, each with the way to give it up. */
@@ -272,8 +279,18 @@ export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {})
     connect(host: string, port: number, connectOptions: TcpConnectOptions): Promise<TcpSocket> {
       const target = mapAddress(options.tcpMap, host, port);
       return new Promise((resolve, reject) => {
-        const reused = connectOptions.reuseReadBuffer ? new ReusedReads() : undefined;
-        const raw = net.connect({ host: target.host, port: target.port, ...(reused ? { onread: reused.onread } : {}) });
+        // A TLS socket decrypts into buffers of its own: there is no read buffer to reuse.
+        const reused = connectOptions.reuseReadBuffer && !connectOptions.tls ? new ReusedReads() : undefined;
+        const raw = connectOptions.tls
+          ? tls.connect({
+              host: target.host,
+              port: target.port,
+              // The name is sent and checked against the certificate; an address is checked as an address.
+              ...(net.isIP(host) === 0 ? { servername: host } : {}),
+              checkServerIdentity: (_name, certificate) => tls.checkServerIdentity(host, certificate),
+              ...(options.tlsRoots ? { ca: options.tlsRoots } : {}),
+            })
+          : net.connect({ host: target.host, port: target.port, ...(reused ? { onread: reused.onread } : {}) });
         const settle = (): void => {
           clearTimeout(timer);
           attempts.delete(raw);
@@ -295,7 +312,7 @@ export function createNodeTcp(options: { tcpMap?: Record<string, string> } = {})
           reject(new Error(`connection to ${host}:${port} given up: the platform was disposed`));
         });
         raw.once('error', onError);
-        raw.once('connect', () => {
+        raw.once(connectOptions.tls ? 'secureConnect' : 'connect', () => {
           settle();
           // The app sees the address it asked for, not where the map sent it.
           const socket = new NodeTcpSocket(raw, host, port, reused);

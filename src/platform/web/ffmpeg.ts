@@ -28,6 +28,8 @@ export function createWebFfmpeg(connection: HostConnection): FfmpegPort {
 
   return {
     isAvailable: () => connection.request('ffmpeg.isAvailable', []),
+    // The host's ffmpeg runs on the desktop, whose network has the internet.
+    reachesInternet: true,
 
     execute(args: string[], options: FfmpegRunOptions = {}): FfmpegExecution {
       const executionId = connection.nextTag();

@@ -253,6 +253,10 @@ export function createWebTcp(connection: HostConnection): TcpPort {
     },
 
     async connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpSocket> {
+      // The host opens connections to the scope only, in the clear: the page has no way out to the internet.
+      if (options.network === 'internet' || options.tls) {
+        throw new Error(`connection to ${host}:${port} refused: the preview's host carries connections to the scope only`);
+      }
       try {
         return adopt(await connection.request('tcp.connect', [host, port, options.timeoutMs]));
       } catch (error) {
