@@ -47,6 +47,8 @@ export interface NginxRtmpServer {
   readonly serverUrl: string;
   /** Every publish checked so far, in order. */
   readonly publishes: readonly PublishCheck[];
+  /** The tcUrl each publisher announced in its connect command, in order: the server address it believes it talks to. */
+  readonly tcUrls: readonly string[];
   /** The address a stream with this key is published at and played back from. */
   streamUrl(key: string): string;
   /** nginx's own log (connections, publishes, refusals). */
@@ -111,15 +113,17 @@ function configText(folder: string, port: number, checkPort: number): string {
 }
 
 /** The on_publish endpoint: 204 for a known key, 403 for any other. */
-async function startPublishCheck(keys: readonly string[], publishes: PublishCheck[]): Promise<Server> {
+async function startPublishCheck(keys: readonly string[], publishes: PublishCheck[], tcUrls: string[]): Promise<Server> {
   const server = createServer((request, response) => {
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
-      const name = new URLSearchParams(body).get('name') ?? '';
+      const form = new URLSearchParams(body);
+      const name = form.get('name') ?? '';
       const allowed = keys.includes(name);
       publishes.push({ name, allowed });
+      tcUrls.push(form.get('tcurl') ?? '');
       response.writeHead(allowed ? 204 : 403);
       response.end();
     });
@@ -171,7 +175,8 @@ export async function startNginxRtmp(options: NginxRtmpOptions): Promise<NginxRt
   const nginx = options.nginxPath ?? findNginx()!;
   const folder = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'nginx-rtmp-'));
   const publishes: PublishCheck[] = [];
-  const check = await startPublishCheck(options.keys, publishes);
+  const tcUrls: string[] = [];
+  const check = await startPublishCheck(options.keys, publishes, tcUrls);
   const checkPort = (check.address() as net.AddressInfo).port;
   const port = options.port ?? (await freePort());
   const conf = nodePath.join(folder, 'nginx.conf');
@@ -206,6 +211,7 @@ export async function startNginxRtmp(options: NginxRtmpOptions): Promise<NginxRt
     pid: child.pid!,
     serverUrl: `rtmp://${HOST}:${port}/live`,
     publishes,
+    tcUrls,
     streamUrl: (key) => `rtmp://${HOST}:${port}/live/${key}`,
     errorLog,
     kill: () => end('SIGKILL'),

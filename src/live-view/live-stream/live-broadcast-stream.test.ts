@@ -28,6 +28,7 @@ import { resetViewfinderStateForTests, viewfinderState } from '../viewfinder-sta
 
 import { broadcastState, reconnectDelaysMs, resetBroadcastForTests, startBroadcast, stopBroadcast } from './live-broadcast';
 import { saveLiveStreamSettings } from './stream-settings';
+import { directTcUrl } from './stream-relay';
 
 const run = promisify(execFile);
 const unavailable = nginxRtmpUnavailableReason();
@@ -58,7 +59,15 @@ function refusesConnections(host: string, port: number): Promise<boolean> {
   });
 }
 
-describeWithNginx('a live stream to nginx-rtmp', () => {
+// Straight from ffmpeg, as in the preview, and through the app's relay, as on the phone.
+const routes = [
+  { route: 'ffmpeg dialling the server', viaRelay: false },
+  { route: 'through the relay (the phone)', viaRelay: true },
+];
+
+describeWithNginx.each(routes)('a live stream to nginx-rtmp, $route', ({ viaRelay }) => {
+  /** Tests of the scope's side and of recording, which the route to the server does not change. */
+  const directOnly = viaRelay ? () => undefined : test;
   let stream: SimLiveStream;
   let server: NginxRtmpServer;
   let node: NodePlatform;
@@ -70,6 +79,17 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
       .split('\n')
       .filter((line) => line.includes(`"event":"${name}"`))
       .map((line) => JSON.parse(line) as { data?: Record<string, unknown> });
+
+  /** The ffmpeg processes publishing this broadcast: to the server, or to the relay in its stead. */
+  const publishers = async (): Promise<number[]> => {
+    if (!viaRelay) return ffmpegPublishingTo(server.port);
+    return ffmpegPublishingTo(await relayPort());
+  };
+  /** The relay's port, from the address ffmpeg publishes to (its last argument). */
+  const relayPort = async (): Promise<number> => {
+    const command = String((await firstEvent('liveStream.ffmpeg.start')).data!.command);
+    return Number(/^rtmp:\/\/127\.0\.0\.1:(\d+)\//.exec(command.split(' ').at(-1)!)![1]);
+  };
 
   /** The first line of an event, once the event log has it (its lines are written after the call that logs them). */
   const firstEvent = async (name: string) => {
@@ -88,7 +108,12 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
   beforeEach(async () => {
     server = await startNginxRtmp({ keys: [KEY] });
     dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'live-broadcast-'));
-    node = createNodePlatform({ dataDir, tcpMap: { '172.168.0.1:554': `127.0.0.1:${stream.port}` }, ffmpegCancelGraceMs: 2000 });
+    node = createNodePlatform({
+      dataDir,
+      tcpMap: { '172.168.0.1:554': `127.0.0.1:${stream.port}` },
+      ffmpegCancelGraceMs: 2000,
+      ffmpegReachesInternet: !viaRelay,
+    });
     installPlatform(node);
     AppLogger.resetForTests();
     await AppLogger.init();
@@ -129,9 +154,11 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(broadcastState.get()).toEqual({ kind: 'off' });
     expect(toasts()).toEqual(['Live stream ended']);
     expect(server.publishes).toEqual([{ name: KEY, allowed: true }]);
+    // The server is told its own address, through the relay too.
+    expect(server.tcUrls).toEqual([directTcUrl(server.serverUrl)]);
     // The server was told the stream ended: it unpublished it, no connection was cut.
     expect(await server.errorLog()).toMatch(/deleteStream|unpublish|disconnect/);
-    expect(ffmpegPublishingTo(server.port)).toEqual([]);
+    expect(await publishers()).toEqual([]);
     // The picture kept its own frame times: ffmpeg threw none away (it would say so for every frame).
     expect(String((await firstEvent('liveStream.ffmpeg.completed')).data!.logTail)).not.toMatch(/invalid dropping|Non-monoton/);
   });
@@ -146,7 +173,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(log).toContain('liveStream.ffmpeg.completed');
     expect(log).not.toContain(KEY);
     // The command is logged, with the server kept readable.
-    expect((await firstEvent('liveStream.ffmpeg.start')).data!.command).toContain(`${server.serverUrl}/***`);
+    expect((await firstEvent('liveStream.ffmpeg.start')).data!.command).toContain(viaRelay ? '/live/***' : `${server.serverUrl}/***`);
   });
 
   test('a wrong key: the server refuses the stream, the user is told to check the key, nothing is tried again', async () => {
@@ -183,7 +210,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     await until(() => broadcastState.get().kind === 'off', 'the broadcast given up', 30_000);
     expect(events('liveStream.retry').map((line) => line.data!.attempt)).toEqual([1, 2, 3]);
     expect(toasts()).toEqual(['Live stream ended: the connection to the streaming server was lost']);
-    expect(ffmpegPublishingTo(server.port)).toEqual([]);
+    expect(await publishers()).toEqual([]);
   });
 
   test('a server that comes back while it is tried again takes the stream again, on air since the first start', async () => {
@@ -200,7 +227,25 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(toasts()).toEqual([]);
   });
 
-  test('losing the scope’s stream ends the broadcast with its own toast', async () => {
+  if (viaRelay) {
+    test('another program that connects to the relay is turned away; the broadcast carries on', async () => {
+      await startBroadcast(rtspUrlFor('172.168.0.1'));
+      await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');
+      const stranger = net.connect(await relayPort(), '127.0.0.1');
+      const closedOn = await new Promise<string>((resolve) => {
+        stranger.on('error', () => undefined);
+        stranger.once('close', () => resolve('closed'));
+        stranger.write(Buffer.alloc(1537, 3));
+      });
+      expect(closedOn).toBe('closed');
+      await sleep(1000);
+      expect(broadcastState.get().kind).toBe('live');
+      expect(server.publishes).toEqual([{ name: KEY, allowed: true }]);
+      expect(events('liveStream.relay.refused')).toHaveLength(1);
+    });
+  }
+
+  directOnly('losing the scope’s stream ends the broadcast with its own toast', async () => {
     await startBroadcast(rtspUrlFor('172.168.0.1'));
     await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');
     await stream.setMode('off');
@@ -210,7 +255,7 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     expect(events('liveStream.retry')).toEqual([]);
   });
 
-  test('a recording made while live starts and stops on its own; the broadcast goes on', async () => {
+  directOnly('a recording made while live starts and stops on its own; the broadcast goes on', async () => {
     await startBroadcast(rtspUrlFor('172.168.0.1'));
     await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');
     await recordAction();
@@ -220,6 +265,6 @@ describeWithNginx('a live stream to nginx-rtmp', () => {
     await until(() => node.recorded.gallery.length === 1, 'the recording in the gallery', 30_000);
     expect(broadcastState.get().kind).toBe('live');
     expect(toasts()).toEqual(['Video recording completed']);
-    expect(ffmpegPublishingTo(server.port)).toHaveLength(1);
+    expect(await publishers()).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ import { liveStreamArguments } from './stream-arguments';
 import { serverLabel } from './stream-address';
 import { streamEnding, type StreamEnding } from './stream-ending';
 import { readPublishAddress } from './stream-settings';
+import { directTcUrl, openStreamRelay, relayTarget, type StreamRelay } from './stream-relay';
 
 /** What the viewfinder's Live control shows. */
 export type BroadcastState =
@@ -84,6 +85,8 @@ interface Broadcast {
   rtspUrl: string;
   args: string[];
   server: string;
+  /** The app's relay to the server, where ffmpeg cannot reach it itself (the phone). */
+  relay: StreamRelay | null;
   run: Run | null;
   onAirSince: number | null;
   /** Tries since the connection last broke. */
@@ -138,6 +141,7 @@ function onStatistics(broadcast: Broadcast, run: Run, statistics: FfmpegStatisti
 function startRun(broadcast: Broadcast): void {
   const run: Run = { execution: undefined as unknown as FfmpegExecution, firstSentAt: null, wentOnAir: false, samples: [] };
   broadcast.run = run;
+  broadcast.relay?.expectConnection();
   run.execution = platform().ffmpeg.execute(broadcast.args, {
     onStatistics: (statistics) => onStatistics(broadcast, run, statistics),
   });
@@ -164,7 +168,9 @@ function onRunEnded(broadcast: Broadcast, run: Run, session: FfmpegSession): voi
     finish(broadcast, 'stopTapped');
     return;
   }
-  const ending = streamEnding(session, { wentOnAir: run.wentOnAir, wasOnAirBefore: broadcast.onAirSince !== null });
+  let ending = streamEnding(session, { wentOnAir: run.wentOnAir, wasOnAirBefore: broadcast.onAirSince !== null });
+  // Through the relay, ffmpeg sees a server it never reached as one that took its connection and ended it.
+  if (ending === 'refused' && broadcast.relay?.lastFailure) ending = 'unreachable';
   handleEnding(broadcast, ending);
 }
 
@@ -204,6 +210,7 @@ function finish(broadcast: Broadcast, end: BroadcastEnd): void {
   clearTimeout(broadcast.retryTimer);
   broadcast.retryTimer = undefined;
   if (current === broadcast) current = null;
+  void broadcast.relay?.close();
   stateCell.set({ kind: 'off' });
   const onAirSec = broadcast.onAirSince === null ? 0 : Math.round((now() - broadcast.onAirSince) / 1000);
   const event = end === 'stopTapped' || end === 'viewfinderClosed' || end === 'streamLost' ? 'liveStream.ended' : 'liveStream.failed';
@@ -212,7 +219,18 @@ function finish(broadcast: Broadcast, end: BroadcastEnd): void {
   broadcast.end();
 }
 
-export type StartOutcome = 'started' | 'alreadyLive' | 'demo' | 'notConfigured' | 'ffmpegUnavailable';
+export type StartOutcome = 'started' | 'alreadyLive' | 'demo' | 'notConfigured' | 'ffmpegUnavailable' | 'relayFailed';
+
+/** The relay for `server`, or undefined (and the user told) when it cannot listen. */
+async function openRelay(server: string): Promise<StreamRelay | undefined> {
+  try {
+    return await openStreamRelay(relayTarget(server));
+  } catch (error) {
+    void AppLogger.log('liveStream.start.failed', { data: { server: serverLabel(server), reason: 'relay', error: String(error) } });
+    Toast.show(broadcastEndTexts.failed);
+    return undefined;
+  }
+}
 
 /**
  * Goes live: the scope's stream at `rtspUrl` to the saved server. Resolves
@@ -241,12 +259,21 @@ export async function startBroadcast(rtspUrl: string): Promise<StartOutcome> {
   }
   const silentTrack = await ensureSilentTrack();
   if (current) return 'alreadyLive';
+  const relay = platform().ffmpeg.reachesInternet ? null : await openRelay(target.settings.server!);
+  if (relay === undefined) return 'relayFailed';
+  if (current) {
+    void relay?.close();
+    return 'alreadyLive';
+  }
   let end: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (end = resolve));
   const broadcast: Broadcast = {
     rtspUrl,
-    args: liveStreamArguments(rtspUrl, silentTrack, target.address),
+    args: relay
+      ? liveStreamArguments(rtspUrl, silentTrack, relay.localOrigin + target.address.replace(/^rtmps?:\/\/[^/]+/i, ''), directTcUrl(target.settings.server!))
+      : liveStreamArguments(rtspUrl, silentTrack, target.address),
     server,
+    relay,
     run: null,
     onAirSince: null,
     retries: 0,

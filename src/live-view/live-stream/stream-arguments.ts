@@ -19,7 +19,7 @@ export const serverWriteTimeoutUs = 5_000_000;
  * bring them to zero, drops every one of them and says so twice a frame
  * (a line of log a frame for as long as the stream runs).
  */
-export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, publishAddress: string): string[] {
+export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, publishAddress: string, tcUrl?: string): string[] {
   return [
     '-rtsp_transport', 'tcp',
     // The silent track is read in real time from the moment the copy starts, and the
@@ -43,6 +43,8 @@ export function liveStreamArguments(rtspUrl: string, silentTrackPath: string, pu
     // A live stream has no length to write back into the header at the end.
     '-flvflags', 'no_duration_filesize',
     '-rw_timeout', String(serverWriteTimeoutUs),
+    // Published through the app's relay, the server is still told its own address.
+    ...(tcUrl ? ['-rtmp_tcurl', tcUrl] : []),
     publishAddress,
   ];
 }
