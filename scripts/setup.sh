@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium ffmpeg pure-ftpd fonts-wqy-microhei gir1.2-gst-rtsp-server-1.0 gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-ugly gstreamer1.0-plugins-bad python3-gi fonts-dejavu-core openssl iproute2 util-linux python3-vlc vlc-plugin-base nginx libnginx-mod-rtmp)
+debian_packages=(chromium ffmpeg pure-ftpd fonts-wqy-microhei gir1.2-gst-rtsp-server-1.0 gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-ugly gstreamer1.0-plugins-bad python3-gi fonts-dejavu-core openssl iproute2 util-linux python3-vlc vlc-plugin-base nginx libnginx-mod-rtmp openjdk-17-jdk-headless)
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   missing=()

@@ -1,0 +1,15 @@
+package com.facebook.react.bridge;
+
+public interface ReadableMap {
+    ReadableArray getArray(String name);
+
+    boolean getBoolean(String name);
+
+    int getInt(String name);
+
+    ReadableMap getMap(String name);
+
+    String getString(String name);
+
+    boolean hasKey(String name);
+}

@@ -1,0 +1,6 @@
+package org.json;
+
+public class JSONObject {
+    public JSONObject() {
+    }
+}
