@@ -7,11 +7,13 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 
 import { ffmpegPublishingTo, nginxRtmpUnavailableReason, startNginxRtmp, type NginxRtmpServer } from '../../../tools/rtmp-server/nginx-rtmp';
+import { createTestAuthority } from '../../../tools/local-peers/test-certificates';
 import { startLiveStream, type SimLiveStream } from '../../../tools/scope-sim/rtsp/live-stream';
 import { rtspUrlFor } from '../../device-link/link-state';
 import { switchUILanguage } from '../../i18n';
@@ -228,6 +230,41 @@ describeWithNginx.each(routes)('a live stream to nginx-rtmp, $route', ({ viaRela
   });
 
   if (viaRelay) {
+    test('an rtmps:// server is reached over TLS by the relay, its certificate checked, and told its own address', async () => {
+      const authority = await createTestAuthority();
+      const { key, cert } = await authority.serverCertificate(['live.stream.example']);
+      // TLS in front of nginx, as a service's rtmps:// endpoint.
+      const front = tls.createServer({ key, cert }, (secure) => {
+        const back = net.connect(server.port, '127.0.0.1');
+        secure.on('error', () => back.destroy());
+        back.on('error', () => secure.destroy());
+        secure.pipe(back).pipe(secure);
+      });
+      await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+      try {
+        await node.dispose();
+        node = createNodePlatform({
+          dataDir,
+          tcpMap: { '172.168.0.1:554': `127.0.0.1:${stream.port}`, 'live.stream.example:443': `127.0.0.1:${(front.address() as net.AddressInfo).port}` },
+          tlsRoots: [authority.root],
+          ffmpegCancelGraceMs: 2000,
+          ffmpegReachesInternet: false,
+        });
+        installPlatform(node);
+        expect(await saveLiveStreamSettings({ server: 'rtmps://live.stream.example/live', key: KEY, audio: 'silent' })).toBeNull();
+        await startBroadcast(rtspUrlFor('172.168.0.1'));
+        await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');
+        const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', server.streamUrl(KEY)]);
+        expect(stdout.trim().split('\n').sort()).toEqual(['audio', 'video']);
+        expect(server.tcUrls).toEqual(['rtmps://live.stream.example:443/live']);
+        await stopBroadcast('stopTapped');
+        expect(toasts()).toEqual(['Live stream ended']);
+      } finally {
+        front.close();
+        await authority.dispose();
+      }
+    });
+
     test('another program that connects to the relay is turned away; the broadcast carries on', async () => {
       await startBroadcast(rtspUrlFor('172.168.0.1'));
       await until(() => broadcastState.get().kind === 'live', 'the broadcast on air');

@@ -6,15 +6,18 @@
  * scope.
  */
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { TcpTimeoutError, type TcpPort, type TcpServer, type TcpSocket } from '../tcp';
 
-import { createTcpSocketsDouble, type PhoneNetwork } from './test-helpers/tcp-socket-android';
+import { createTestAuthority, type TestAuthority } from '../../../tools/local-peers/test-certificates';
+
+import { createTcpSocketsDouble, type Phone, type PhoneNetwork } from './test-helpers/tcp-socket-android';
 
 const WIFI_ONLY: PhoneNetwork[] = [{ transport: 'wifi', dhcpServer: '127.0.0.1' }];
-const phone: { networks: PhoneNetwork[]; unanswered: Set<number> } = { networks: WIFI_ONLY, unanswered: new Set() };
+const phone: Phone = { networks: WIFI_ONLY, unanswered: new Set() };
 // One double for the file: the library's JavaScript takes its native module's events once, when it loads.
 const native = createTcpSocketsDouble((event, body) => DeviceEventEmitter.emit(event, body), phone);
 NativeModules.TcpSockets = native;
@@ -29,6 +32,8 @@ let opened: (TcpSocket | TcpServer)[];
 beforeEach(async () => {
   phone.networks = WIFI_ONLY;
   phone.unanswered.clear();
+  phone.trustedRoots = undefined;
+  phone.networkWaitMs = undefined;
   peers = [];
   opened = [];
   scope = net.createServer((socket) => {
@@ -231,5 +236,96 @@ describe("the app's own server (the handshake port)", () => {
 
   test('a port in use rejects with the Java message', async () => {
     await expect(tcp().listen('127.0.0.1', scopePort)).rejects.toThrow('bind failed: EADDRINUSE (Address already in use)');
+  });
+});
+
+describe('a connection to the internet while the phone is on the scope’s Wi-Fi', () => {
+  // The streaming server, by a name only mobile data's DNS knows.
+  const SERVER = 'live.stream.example';
+  const ON_SCOPE_AND_MOBILE: PhoneNetwork[] = [
+    { transport: 'wifi', dhcpServer: '127.0.0.1' },
+    { transport: 'cellular', names: { [SERVER]: '127.0.0.1' } },
+  ];
+
+  test('goes over mobile data for that socket alone: the process stays on the scope’s Wi-Fi, the scope’s socket too', async () => {
+    phone.networks = ON_SCOPE_AND_MOBILE;
+    const scopeSide = await connected();
+    const out = await tcp().connect(SERVER, scopePort, { timeoutMs: 2000, network: 'internet' });
+    opened.push(out);
+    expect(native.processBoundTo).toEqual(ON_SCOPE_AND_MOBILE[0]);
+    expect(native.connects.slice(-2)).toEqual([
+      { host: '127.0.0.1', network: 'wifi' },
+      { host: SERVER, network: 'cellular' },
+    ]);
+    // Both work side by side.
+    const fromScope = received(scopeSide);
+    const fromServer = received(out);
+    scopeSide.write('ECHO scope');
+    out.write('ECHO server');
+    await until(() => fromScope.text().endsWith('scope') && fromServer.text().endsWith('server'));
+  });
+
+  test('without mobile data it fails as unreachable once the wait for it is over', async () => {
+    phone.networkWaitMs = 200;
+    await connected();
+    const bound = native.processBoundTo;
+    await expect(tcp().connect(SERVER, scopePort, { timeoutMs: 2000, network: 'internet' })).rejects.toThrow('Interface cellular unreachable');
+    expect(native.processBoundTo).toBe(bound);
+  });
+
+  test('a name the scope’s Wi-Fi cannot look up is still found, on mobile data', async () => {
+    phone.networks = ON_SCOPE_AND_MOBILE;
+    await connected();
+    // Over the process's network (the scope's Wi-Fi, whose DNS knows no server out there) the name is unknown.
+    await expect(tcp().connect(SERVER, scopePort, { timeoutMs: 2000 })).rejects.toThrow(`Unable to resolve host "${SERVER}"`);
+    opened.push(await tcp().connect(SERVER, scopePort, { timeoutMs: 2000, network: 'internet' }));
+  });
+
+  describe('over TLS', () => {
+    let authority: TestAuthority;
+    let tlsServer: tls.Server | null;
+    beforeAll(async () => {
+      authority = await createTestAuthority();
+    });
+    afterAll(() => authority.dispose());
+    afterEach(async () => {
+      // The server's side of each connection goes first: close() waits for them all.
+      for (const socket of tlsPeers.splice(0)) socket.destroy();
+      await new Promise((resolve) => (tlsServer ? tlsServer.close(resolve) : resolve(undefined)));
+      tlsServer = null;
+    });
+    const tlsPeers: tls.TLSSocket[] = [];
+
+    /** A TLS echo server with a certificate for `names`, signed by the test's root. */
+    async function tlsEchoServer(names: string[]): Promise<number> {
+      const { key, cert } = await authority.serverCertificate(names);
+      tlsServer = tls.createServer({ key, cert }, (socket) => {
+        tlsPeers.push(socket);
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk) => socket.write(chunk));
+      });
+      await new Promise<void>((resolve) => tlsServer!.listen(0, '127.0.0.1', resolve));
+      return (tlsServer.address() as net.AddressInfo).port;
+    }
+
+    test.each([
+      { case: 'a certificate for the server, from a trusted root, carries the bytes', names: [SERVER], trusted: true, fails: null },
+      { case: 'a certificate for another name is refused, though a trusted root signed it', names: ['other.example'], trusted: true, fails: `The certificate of ${SERVER} is not for ${SERVER}` },
+      { case: 'a certificate from a root the phone does not trust is refused', names: [SERVER], trusted: false, fails: 'Trust anchor for certification path not found' },
+    ])('$case', async ({ names, trusted, fails }) => {
+      phone.networks = ON_SCOPE_AND_MOBILE;
+      phone.trustedRoots = trusted ? [authority.root] : [];
+      const port = await tlsEchoServer(names);
+      const attempt = tcp().connect(SERVER, port, { timeoutMs: 3000, network: 'internet', tls: true });
+      if (fails) {
+        await expect(attempt).rejects.toThrow(fails);
+        return;
+      }
+      const socket = await attempt;
+      opened.push(socket);
+      const echoed = received(socket);
+      socket.write('over TLS');
+      await until(() => echoed.text() === 'over TLS');
+    });
   });
 });

@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
+
+import { createTestAuthority, type TestAuthority } from '../../../tools/local-peers/test-certificates';
 
 import type { TcpSocket } from '../tcp';
 import { TcpTimeoutError } from '../tcp';
@@ -413,5 +416,49 @@ describe('drained', () => {
     await expect(drained).rejects.toMatchObject({ message: expect.stringMatching(reason) });
     await closed;
     await expect(client.drained()).rejects.toThrow(/closed/);
+  });
+});
+
+describe('over TLS', () => {
+  let authority: TestAuthority;
+  let server: tls.Server;
+  let port: number;
+  const SERVER = 'live.stream.example';
+  beforeAll(async () => {
+    authority = await createTestAuthority();
+  });
+  afterAll(() => authority.dispose());
+  afterEach(async () => {
+    await tcp.dispose();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function echoServer(names: string[]): Promise<void> {
+    const { key, cert } = await authority.serverCertificate(names);
+    server = tls.createServer({ key, cert }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.pipe(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  }
+
+  // The name asked for is the one checked, also where the map sends it to loopback.
+  test.each([
+    { case: 'a certificate naming the server, from a trusted root, carries the bytes', names: [SERVER], roots: true, fails: null },
+    { case: 'a certificate for another name is refused', names: ['other.example'], roots: true, fails: /altnames|does not match/i },
+    { case: 'a certificate from a root not trusted is refused', names: [SERVER], roots: false, fails: /self.signed|unable to (get|verify)/i },
+  ])('$case', async ({ names, roots, fails }) => {
+    await echoServer(names);
+    tcp = createNodeTcp({ tcpMap: { [`${SERVER}:443`]: `127.0.0.1:${port}` }, ...(roots ? { tlsRoots: [authority.root] } : {}) });
+    const attempt = tcp.connect(SERVER, 443, { timeoutMs: 3000, tls: true });
+    if (fails) {
+      await expect(attempt).rejects.toThrow(fails);
+      return;
+    }
+    const socket = await attempt;
+    const echoed = collect(socket, 8);
+    socket.write('over TLS');
+    expect(Buffer.from(concat(await echoed)).toString()).toBe('over TLS');
   });
 });

@@ -20,6 +20,20 @@
  *   (a ScheduledThreadPoolExecutor), which the library never shuts down; the
  *   project's patch (patches/react-native-tcp-socket+6.4.3.patch) ends it
  *   once the network is chosen;
+ * - `interface: "cellular"` (patched) takes mobile data for that socket
+ *   alone, from one network request the module files once and holds: the
+ *   process stays bound where it was. Without mobile data the connect fails
+ *   after 5 s with "Interface cellular unreachable". Unpatched, a host made it
+ *   bind the whole process to mobile data, cutting the scope's stream off;
+ * - a name is looked up (patched) on the socket's own network, or on the
+ *   process's without one: each network's DNS knows its own `names`. Unpatched
+ *   it was always the process's network, whose Wi-Fi DNS knows nothing of the
+ *   internet; an unknown name fails as Android says it ("Unable to resolve
+ *   host …");
+ * - startTLS before connect makes it a TLS connect: the certificate must chain
+ *   to one of the phone's `trustedRoots` and (patched) name the host, which is
+ *   also sent as the server name; rejectUnauthorized false checks nothing.
+ *   Unpatched, any certificate of a trusted root passed, whatever it named;
  * - threads (with the project's patch): a connected socket runs a read
  *   thread, and a write thread from its first write; destroy() ends both.
  *   Unpatched, they stayed for the life of the app, two for every socket
@@ -45,12 +59,30 @@
  *   an "error"; each accepted socket is a "connection" event.
  */
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 
 type Emit = (event: string, body: Record<string, unknown>) => void;
 
 export interface PhoneNetwork {
   transport: 'wifi' | 'cellular';
   dhcpServer?: string;
+  /** What this network's DNS answers: name → address. */
+  names?: Record<string, string>;
+}
+
+export interface Phone {
+  networks: PhoneNetwork[];
+  unanswered: Set<number>;
+  /** The roots the phone's trust store holds, for TLS connects (PEM). */
+  trustedRoots?: string[];
+  /** How long a connect waits for mobile data to come up; the module's 5 s by default. */
+  networkWaitMs?: number;
+}
+
+/** One connect as the module made it: the host asked for and the network its socket was put on. */
+export interface ConnectRecord {
+  host: string;
+  network: PhoneNetwork['transport'] | null;
 }
 
 interface Client {
@@ -86,7 +118,7 @@ const javaMessage = (error: NodeJS.ErrnoException, host: string, port: number, t
  * answer at all, as when the scope's Wi-Fi is in range but the scope is off
  * (its SYNs are lost): such a connect ends only at its time-out.
  */
-export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: PhoneNetwork[]; unanswered: Set<number> }) {
+export function createTcpSocketsDouble(sendEvent: Emit, phone: Phone) {
   let stopped = false;
   const emit: Emit = (event, body) => {
     if (!stopped) sendEvent(event, body);
@@ -96,6 +128,8 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
   /** Time-out threads of network selections under way. */
   let timeoutThreads = 0;
   let processBoundTo: PhoneNetwork | null = null;
+  const pendingTls = new Map<number, { rejectUnauthorized?: boolean }>();
+  const connects: ConnectRecord[] = [];
 
   // The module's fixed pool of two threads: a task runs when one is free.
   const pool: (() => Promise<void>)[] = [];
@@ -124,6 +158,22 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
     else if (matching.length > 1) chosen = matching.find((network) => host && network.dhcpServer?.includes(host)) ?? matching.at(-1)!;
     if (!chosen) throw new Error(`Interface ${iface} unreachable`);
     processBoundTo = chosen;
+  }
+
+  /** The held mobile data request: the network once it is there, the process left as it is. */
+  async function heldCellularNetwork(): Promise<PhoneNetwork> {
+    const cellular = phone.networks.find((network) => network.transport === 'cellular');
+    if (cellular) return cellular;
+    await new Promise((resolve) => setTimeout(resolve, phone.networkWaitMs ?? 5000));
+    throw new Error('Interface cellular unreachable');
+  }
+
+  /** The address a host name has on the socket's network (the process's without one). */
+  function lookUp(host: string, network: PhoneNetwork | null): string {
+    if (net.isIP(host) !== 0) return host;
+    const address = network?.names?.[host];
+    if (!address) throw new Error(`Unable to resolve host "${host}": No address associated with hostname`);
+    return address;
   }
 
   function listenTo(id: number, client: Client): void {
@@ -177,6 +227,10 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
     get processBoundTo() {
       return processBoundTo;
     },
+    /** Every connect that got as far as a socket, in order. */
+    get connects(): readonly ConnectRecord[] {
+      return connects;
+    },
     /**
      * For the end of a test: waits (a little) for the tasks still queued on
      * the pool, then closes every socket and server, and sends nothing more.
@@ -199,16 +253,28 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
           emit('error', { id, error: 'connect() called twice with the same id.' });
           return;
         }
-        // The network's time-out thread runs while the network is chosen, and (patched) ends after.
-        if (options.interface) timeoutThreads += 1;
+        let network: PhoneNetwork | null;
+        let address: string;
         try {
-          selectNetwork(options.interface, options.host);
+          if (options.interface === 'cellular') {
+            network = await heldCellularNetwork();
+          } else {
+            // The network's time-out thread runs while the network is chosen, and (patched) ends after.
+            if (options.interface) timeoutThreads += 1;
+            try {
+              selectNetwork(options.interface, options.host);
+            } finally {
+              if (options.interface) timeoutThreads -= 1;
+            }
+            network = options.interface ? processBoundTo : null;
+          }
+          address = lookUp(host, network ?? processBoundTo);
         } catch (error) {
           emit('error', { id, error: (error as Error).message });
           return;
-        } finally {
-          if (options.interface) timeoutThreads -= 1;
         }
+        connects.push({ host, network: network?.transport ?? null });
+        const tlsOptions = pendingTls.get(id);
         const client = newClient(null, false);
         sockets.set(id, client);
         const timeoutMs = options.connectTimeout ?? 0;
@@ -223,7 +289,7 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
             return;
           }
           // allowHalfOpen: as a Java socket, it is not closed by the peer's FIN; the library's JavaScript ends it.
-          const socket = net.connect({ host, port, allowHalfOpen: true });
+          const socket = net.connect({ host: address, port, allowHalfOpen: true });
           clients.add(socket);
           let timer: ReturnType<typeof setTimeout> | undefined;
           if (timeoutMs > 0) {
@@ -233,13 +299,46 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
               resolve();
             }, timeoutMs);
           }
-          socket.once('connect', () => {
+          const connected = (open: net.Socket) => {
             clearTimeout(timer);
-            client.socket = socket;
+            client.socket = open;
             client.readThread = true;
             listenTo(id, client);
             emit('connect', { id, connection: connectionOf(socket) });
             resolve();
+          };
+          socket.once('connect', () => {
+            if (!tlsOptions) {
+              connected(socket);
+              return;
+            }
+            const unchecked = tlsOptions.rejectUnauthorized === false;
+            const secure = tls.connect({
+              socket,
+              ...(net.isIP(host) === 0 ? { servername: host } : {}),
+              ca: phone.trustedRoots ?? [],
+              rejectUnauthorized: !unchecked,
+              // The chain is the trust manager's; the name is the patch's own check after the handshake.
+              checkServerIdentity: () => undefined,
+            });
+            secure.once('secureConnect', () => {
+              const nameError = unchecked ? undefined : tls.checkServerIdentity(host, secure.getPeerCertificate());
+              if (nameError) {
+                secure.destroy();
+                clearTimeout(timer);
+                emit('error', { id, error: `The certificate of ${host} is not for ${host}` });
+                resolve();
+                return;
+              }
+              connected(secure);
+            });
+            secure.once('error', (error) => {
+              if (client.socket) return;
+              clearTimeout(timer);
+              socket.destroy();
+              emit('error', { id, error: /self.signed|unable to (get|verify)|certificate/i.test(error.message) ? 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.' : error.message });
+              resolve();
+            });
           });
           socket.once('error', (error: NodeJS.ErrnoException) => {
             if (client.socket) return;
@@ -249,6 +348,11 @@ export function createTcpSocketsDouble(sendEvent: Emit, phone: { networks: Phone
           });
         });
       });
+    },
+
+    startTLS(id: number, options: { rejectUnauthorized?: boolean }) {
+      // Not connected yet: the module keeps the options for the connect (a connected socket is not upgraded here).
+      pendingTls.set(id, options);
     },
 
     write(id: number, base64: string, msgId: number) {
