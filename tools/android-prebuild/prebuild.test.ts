@@ -40,7 +40,7 @@ const USED_PERMISSIONS: Record<string, string> = {
   'android.permission.INTERNET': 'the update server, the diagnostic upload and every socket to the scope',
   'android.permission.ACCESS_NETWORK_STATE': 'the connectivity type before a download (expo-network); the socket library finds the Wi-Fi network',
   'android.permission.ACCESS_WIFI_STATE': "expo-network's own manifest (its address and Wi-Fi calls)",
-  'android.permission.CHANGE_NETWORK_STATE': 'sockets to the scope are put on the Wi-Fi network, and the process bound to it (react-native-tcp-socket)',
+  'android.permission.CHANGE_NETWORK_STATE': 'sockets to the scope are put on the Wi-Fi network, and the process bound to it; the live stream relay asks for mobile data (react-native-tcp-socket)',
   'android.permission.CAMERA': 'the demo viewfinder (expo-camera)',
   'android.permission.RECORD_AUDIO': "the recording's sound track (expo-audio)",
   'android.permission.MODIFY_AUDIO_SETTINGS': "expo-audio's audio mode for a recording (speaker, audio focus)",
