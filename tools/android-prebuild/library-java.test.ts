@@ -95,10 +95,9 @@ describe.each(withJava)('$pkg', ({ pkg, java }) => {
   });
 });
 
-for (const { pkg, kotlin } of libraries.filter((library) => library.java.length === 0)) {
-  // javac cannot read Kotlin, and no Kotlin compiler is installed here.
-  test.skip(`${pkg}: not compiled, its Android code is Kotlin only (${kotlin.length} .kt files, no .java)`, () => {});
-}
+// A library whose Android code is Kotlin only (expo-libvlc-player's) is not compiled: javac cannot
+// read Kotlin, and no Kotlin compiler is installed here. Its patch is still checked line by line
+// (library-patches.test.ts).
 
 test('every stub is one some patched library needs', () => {
   const results = withJava.map(({ pkg, java }) => compileOnce(pkg, java));
