@@ -89,7 +89,7 @@ async function live(stream: SimLiveStream, server: NginxRtmpServer, viaRelay: bo
   const scopeUrl = `rtsp://127.0.0.1:${stream.port}/QTRNXVideo`;
   const silence = await silentTrack(dataDir);
   const args = relay
-    ? liveStreamArguments(scopeUrl, silence, `${relay.localOrigin}/live/${KEY}`, directTcUrl(server.serverUrl))
+    ? liveStreamArguments(scopeUrl, silence, relay.publishAddressFor(server.streamUrl(KEY)), directTcUrl(server.serverUrl))
     : liveStreamArguments(scopeUrl, silence, server.streamUrl(KEY));
   relay?.expectConnection();
   const run = node.ffmpeg.execute(args);

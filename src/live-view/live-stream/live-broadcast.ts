@@ -168,9 +168,11 @@ function onRunEnded(broadcast: Broadcast, run: Run, session: FfmpegSession): voi
     finish(broadcast, 'stopTapped');
     return;
   }
-  let ending = streamEnding(session, { wentOnAir: run.wentOnAir, wasOnAirBefore: broadcast.onAirSince !== null });
-  // Through the relay, ffmpeg sees a server it never reached as one that took its connection and ended it.
-  if (ending === 'refused' && broadcast.relay?.lastFailure) ending = 'unreachable';
+  const ending = streamEnding(session, {
+    wentOnAir: run.wentOnAir,
+    wasOnAirBefore: broadcast.onAirSince !== null,
+    serverUnreached: broadcast.relay?.serverUnreached,
+  });
   handleEnding(broadcast, ending);
 }
 
@@ -270,7 +272,7 @@ export async function startBroadcast(rtspUrl: string): Promise<StartOutcome> {
   const broadcast: Broadcast = {
     rtspUrl,
     args: relay
-      ? liveStreamArguments(rtspUrl, silentTrack, relay.localOrigin + target.address.replace(/^rtmps?:\/\/[^/]+/i, ''), directTcUrl(target.settings.server!))
+      ? liveStreamArguments(rtspUrl, silentTrack, relay.publishAddressFor(target.address), directTcUrl(target.settings.server!))
       : liveStreamArguments(rtspUrl, silentTrack, target.address),
     server,
     relay,

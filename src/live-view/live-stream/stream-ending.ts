@@ -34,6 +34,12 @@ export interface EndingContext {
   wentOnAir: boolean;
   /** The broadcast had been on air before this run (a retry after a drop). */
   wasOnAirBefore: boolean;
+  /**
+   * The app's relay could not reach the server for this run. ffmpeg then saw
+   * only its loopback connection end, which reads like a server that took
+   * the connection and refused the stream.
+   */
+  serverUnreached?: boolean;
 }
 
 export function streamEnding(session: FfmpegSession, context: EndingContext): StreamEnding {
@@ -45,5 +51,5 @@ export function streamEnding(session: FfmpegSession, context: EndingContext): St
   if (STILL_PUBLISHING.test(output)) return 'dropped';
   const server = failureLines(output, /rtmps?:\/\/|\[tcp @|\[tls @/i).join('\n');
   if (UNREACHABLE.test(server) || (server === '' && UNREACHABLE.test(output))) return 'unreachable';
-  return 'refused';
+  return context.serverUnreached ? 'unreachable' : 'refused';
 }

@@ -23,15 +23,14 @@ export interface RelayTarget {
 }
 
 export interface StreamRelay {
-  /** The loopback "rtmp://127.0.0.1:PORT" ffmpeg publishes to in place of the server's scheme, host and port. */
-  readonly localOrigin: string;
+  /** The loopback address ffmpeg publishes to in place of `address`: the relay's origin, then the same application and key. */
+  publishAddressFor(address: string): string;
   /**
-   * Why the last connection to the server could not be made, or null once
-   * one was made (and at first). ffmpeg only sees its loopback connection
-   * end, which reads like a server that refused the stream; this tells the
-   * two apart.
+   * The last connection to the server could not be made (false once one
+   * was, and at first). ffmpeg only sees its loopback connection end, which
+   * reads like a server that refused the stream; this tells the two apart.
    */
-  readonly lastFailure: Error | null;
+  readonly serverUnreached: boolean;
   /**
    * A new ffmpeg run is about to connect: the relay forgets the last failure
    * and takes the next connection. Any other is turned away: on a phone every
@@ -45,9 +44,12 @@ export interface StreamRelay {
 const RTMP_PORT = 1935;
 const RTMPS_PORT = 443;
 /** A connection to the server that takes longer than this fails (mobile data at the edge of coverage). */
-export const relayConnectTimeoutMs = 10_000;
+const relayConnectTimeoutMs = 10_000;
 /** Bytes handed to the far side before the relay waits for them to be sent: a slow uplink holds ffmpeg back instead of filling memory. */
 const outstandingLimitBytes = 256 * 1024;
+
+/** A server address's scheme, host and port: what the relay stands in for. */
+const ORIGIN = /^rtmps?:\/\/[^/]+/i;
 
 /** The host, port and TLS of a checked server address ("rtmps://a.example:4443/live"). */
 export function relayTarget(server: string): RelayTarget {
@@ -67,8 +69,7 @@ export function directTcUrl(server: string): string {
   const target = relayTarget(server);
   const scheme = target.tls ? 'rtmps' : 'rtmp';
   const host = target.host.includes(':') ? `[${target.host}]` : target.host;
-  const app = server.replace(/^rtmps?:\/\/[^/]+\/?/i, '');
-  return `${scheme}://${host}:${target.port}/${app}`;
+  return `${scheme}://${host}:${target.port}${server.replace(ORIGIN, '')}`;
 }
 
 /** The two sides of one carried connection: once either has closed, nothing more crosses. */
@@ -115,7 +116,7 @@ export async function openStreamRelay(target: RelayTarget): Promise<StreamRelay>
   const { tcp } = platform();
   const server: TcpServer = await tcp.listen('127.0.0.1', 0);
   const open = new Set<TcpSocket>();
-  let lastFailure: Error | null = null;
+  let serverUnreached = false;
   let expected = false;
   let closed = false;
 
@@ -127,8 +128,8 @@ export async function openStreamRelay(target: RelayTarget): Promise<StreamRelay>
     try {
       remote = await tcp.connect(target.host, target.port, { timeoutMs: relayConnectTimeoutMs, network: 'internet', tls: target.tls });
     } catch (error) {
-      lastFailure = error instanceof Error ? error : new Error(String(error));
-      void AppLogger.log('liveStream.relay.failed', { data: { host: target.host, port: target.port, tls: target.tls, error: lastFailure.message } });
+      serverUnreached = true;
+      void AppLogger.log('liveStream.relay.failed', { data: { host: target.host, port: target.port, tls: target.tls, error: error instanceof Error ? error.message : String(error) } });
       local.destroy();
       return;
     }
@@ -136,7 +137,7 @@ export async function openStreamRelay(target: RelayTarget): Promise<StreamRelay>
       remote.destroy();
       return;
     }
-    lastFailure = null;
+    serverUnreached = false;
     open.add(remote);
     remote.on('close', () => open.delete(remote));
     const carried: Carried = { ending: false };
@@ -155,12 +156,12 @@ export async function openStreamRelay(target: RelayTarget): Promise<StreamRelay>
   });
 
   return {
-    localOrigin: `rtmp://127.0.0.1:${server.port}`,
-    get lastFailure() {
-      return lastFailure;
+    publishAddressFor: (address) => `rtmp://127.0.0.1:${server.port}${address.replace(ORIGIN, '')}`,
+    get serverUnreached() {
+      return serverUnreached;
     },
     expectConnection() {
-      lastFailure = null;
+      serverUnreached = false;
       expected = true;
     },
     async close() {
